@@ -1,0 +1,39 @@
+/** Permission states the device's location service reports. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+/** The failures the location service can end a call with. */
+export type LocationFailureKind =
+  | 'serviceDisabled'
+  | 'permissionDenied'
+  | 'permissionRequestInProgress'
+  | 'permissionDefinitionsNotFound'
+  | 'activityMissing'
+  | 'positionUpdateFailed'
+  | 'alreadySubscribed'
+  | 'invalidPermission'
+  | 'other';
+
+/** A failure of the location service; `message` is the device's own text, possibly empty. */
+export class LocationFailure extends Error {
+  constructor(
+    readonly kind: LocationFailureKind,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'LocationFailure';
+  }
+}
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the platform's permission prompt. */
+  requestPermission(): Promise<LocationPermission>;
+  /** High accuracy, no time limit, no cached position. */
+  getCurrentPosition(): Promise<Position>;
+}

@@ -1,0 +1,81 @@
+/**
+ * The device's notification scheduler: one-shot, exact, alarm-clock class notifications.
+ * The request carries everything a native scheduler needs; an adapter maps what its platform has.
+ */
+export interface ChannelSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly createChannelIfMissing: boolean;
+  readonly channelShowBadge: boolean;
+  /** Android importance level, 5 = max. */
+  readonly importance: number;
+  /** Android priority level, 1 = high. */
+  readonly priority: number;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly category: 'alarm';
+  readonly fullScreenIntent: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly styleInformation: 'plain';
+  /** Android AudioAttributes usage, 5 = notification. */
+  readonly audioAttributesUsage: number;
+}
+
+export interface ZonedTime {
+  /** The instant, in milliseconds since the Unix epoch. */
+  readonly epochMs: number;
+  /** The zone the wall-clock reading is expressed in. */
+  readonly zone: 'UTC';
+  /** The wall-clock date and time in that zone, ISO 8601 without offset. */
+  readonly wallClock: string;
+}
+
+export interface ScheduleRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  readonly fireTime: ZonedTime;
+  readonly settings: ChannelSettings;
+  readonly scheduleMode: 'alarmClock';
+}
+
+export interface InitializationSettings {
+  /** Resource name of the default small icon. */
+  readonly defaultIcon: string;
+}
+
+export interface NotificationScheduler {
+  /** Resolves with the scheduler's success flag. */
+  initialize(settings: InitializationSettings): Promise<boolean>;
+  /**
+   * Resolves once the request is accepted. A request with the id of a pending notification
+   * replaces it. Fails, before anything reaches the device, when the fire time is earlier
+   * than the current time read just before sending; an equal time is accepted.
+   */
+  schedule(request: ScheduleRequest): Promise<void>;
+  /** Resolves once the pending notification with this id, if any, is removed. */
+  cancel(id: number): Promise<void>;
+}
+
+export type NotificationPermission = 'granted' | 'denied';
+
+/**
+ * Calls the scheduler makes back into the app (a tapped notification, for one), answered by
+ * name. The handler's rejection is the answer the scheduler receives.
+ */
+export type SchedulerCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+export interface NotificationScheduler {
+  /**
+   * Asks the user for permission to show notifications where the platform requires it.
+   * Must be called from a user gesture on the web.
+   */
+  requestPermission(): Promise<NotificationPermission>;
+  setCallHandler(handler: SchedulerCallHandler): void;
+}

@@ -1,0 +1,53 @@
+import type { Clock } from '../clock/definitions';
+import type {
+  InitializationSettings,
+  NotificationPermission,
+  NotificationScheduler,
+  ScheduleRequest,
+  SchedulerCallHandler,
+} from './definitions';
+
+/** Holds pending notifications in memory and refuses past fire times as a device does. */
+export class FakeNotificationScheduler implements NotificationScheduler {
+  readonly pending = new Map<number, ScheduleRequest>();
+  readonly calls: string[] = [];
+  initializedWith: InitializationSettings | null = null;
+  permission: NotificationPermission = 'granted';
+  failInitialize: Error | null = null;
+  failSchedule: Error | null = null;
+  failCancel: Error | null = null;
+  callHandler: SchedulerCallHandler | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  async initialize(settings: InitializationSettings): Promise<boolean> {
+    this.calls.push('initialize');
+    if (this.failInitialize) throw this.failInitialize;
+    this.initializedWith = settings;
+    return true;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.calls.push('requestPermission');
+    return this.permission;
+  }
+
+  async schedule(request: ScheduleRequest): Promise<void> {
+    this.calls.push(`schedule ${request.id}`);
+    if (this.failSchedule) throw this.failSchedule;
+    if (request.fireTime.epochMs < this.clock.now()) {
+      throw new Error('Must schedule a notification in the future');
+    }
+    this.pending.set(request.id, request);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.calls.push(`cancel ${id}`);
+    if (this.failCancel) throw this.failCancel;
+    this.pending.delete(id);
+  }
+
+  setCallHandler(handler: SchedulerCallHandler): void {
+    this.callHandler = handler;
+  }
+}

@@ -1,0 +1,344 @@
+import {
+  ALARM_ID,
+  alarmRequest,
+  answerSchedulerCall,
+  INITIALIZATION,
+} from '../alarm/alarm-notification';
+import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
+import { gpsFailureText } from '../location/gps-failure';
+import type { Clock } from '../platform/clock/definitions';
+import type { HttpClient } from '../platform/http/definitions';
+import type { LocationService } from '../platform/location/definitions';
+import type { ErrorLog } from '../platform/log/definitions';
+import type { NotificationScheduler } from '../platform/notifications/definitions';
+import { describe } from '../platform/registry';
+import type { Preferences, PreferenceStore } from '../settings/preference-store';
+import { numberText, parseDecimal, parseWholeNumber } from '../shared/numbers';
+import { forecastUrl, readSunsetClockTime } from '../sunset/forecast';
+import type { MessageArea } from './messages';
+import { TextField } from './text-field';
+
+/** What the state needs of the screen it is attached to. */
+export interface ScreenHost {
+  /** Asks the toolkit to draw the screen again from the state's fields. */
+  requestRedraw(): void;
+  /** The nearest message area above the screen. */
+  readonly messages: MessageArea;
+}
+
+/** The services and settings the state works with; bound once at start-up. */
+export interface HomeScreenDeps {
+  readonly notifications: NotificationScheduler;
+  readonly location: LocationService;
+  readonly preferences: PreferenceStore;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly log: ErrorLog;
+  /** Host (and optional port) of the forecast service, always reached over HTTPS. */
+  readonly forecastHost: string;
+}
+
+export const MESSAGES = {
+  alarmScheduled: 'Alarm scheduled.',
+  alarmCancelled: 'Alarm cancelled.',
+  alarmInPast: 'Alarm time is in the past. Will fire tomorrow.',
+  sunsetUnreadable: 'Enter the sunset time as HH:MM.',
+  notificationsBlocked: 'Notifications are blocked. Allow them for Duskbell to get the alarm.',
+  scheduleFailed: 'Could not schedule the alarm: ',
+  cancelFailed: 'Could not cancel the alarm: ',
+  enterCoordinates: 'Enter valid latitude and longitude first.',
+  sunset: 'Sunset: ',
+  apiError: 'API error: ',
+  networkError: 'Network error: ',
+  locationServicesDisabled: 'Location services are disabled.',
+  locationPermissionDenied: 'Location permission denied.',
+  locationUpdated: 'Location updated.',
+  gpsError: 'GPS error: ',
+} as const;
+
+const KEYS = {
+  lat: 'lat',
+  lng: 'lng',
+  sunset: 'sunset_time',
+  alarmEnabled: 'alarm_enabled',
+  minutesBefore: 'minutes_before',
+} as const;
+
+/**
+ * All data and operations of the home screen. Each operation runs from its trigger to its
+ * final message as one async sequence; the controls start them without waiting. Operations
+ * interleave at their waits and take no locks: the busy flag of the sunset lookup is the one
+ * guard against overlap.
+ */
+export class _HomeScreenState {
+  readonly _latField = new TextField();
+  readonly _lngField = new TextField();
+  readonly _sunsetField = new TextField();
+  readonly _minutesField = new TextField('30');
+  readonly _notifications: NotificationScheduler;
+  _alarmEnabled = false;
+  _minutesBefore = 30n;
+  _fetchingSunset = false;
+
+  /**
+   * False until stored settings have been read and applied once. A save never writes before
+   * that, so a failed read at start cannot lead to the initial values replacing what is stored.
+   */
+  private _prefsApplied = false;
+  private _host: ScreenHost | null = null;
+  private _started = false;
+
+  constructor(private readonly deps: HomeScreenDeps) {
+    this._notifications = deps.notifications;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  /** Screen start: called when the state is first attached. Neither operation is awaited. */
+  attach(host: ScreenHost): void {
+    this._host = host;
+    if (this._started) return;
+    this._started = true;
+    this._run(this._initNotifications());
+    this._run(this._loadPrefs());
+  }
+
+  /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
+  dispose(): void {
+    this._host = null;
+    for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
+      field.release();
+    }
+  }
+
+  /** Applies a change to displayed fields and asks for a redraw. */
+  setState(change: () => void): void {
+    change();
+    if (this._host === null) throw new Error('setState() called after the screen was torn down');
+    this._host.requestRedraw();
+  }
+
+  _showSnack(message: string): void {
+    if (this._host === null) throw new Error('_showSnack() called after the screen was torn down');
+    this._host.messages.show(message);
+  }
+
+  /** Failures nobody catches go to the error log; the screen keeps running. */
+  private _run(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => this.deps.log.error(`Uncaught: ${describe(error)}`, error));
+  }
+
+  // ---- input handlers ----------------------------------------------------------------------
+
+  onLatitudeInput(text: string): void {
+    this._latField.text = text;
+    this._run(this._savePrefs());
+  }
+
+  onLongitudeInput(text: string): void {
+    this._lngField.text = text;
+    this._run(this._savePrefs());
+  }
+
+  onSunsetInput(text: string): void {
+    this._sunsetField.text = text;
+    this._run(this._savePrefs());
+  }
+
+  /** Accepts whole numbers above 0; anything else leaves the offset as it was. Saves nothing. */
+  onMinutesInput(text: string): void {
+    this._minutesField.text = text;
+    const minutes = parseWholeNumber(text);
+    if (minutes !== null && minutes > 0n) this._minutesBefore = minutes;
+  }
+
+  onAlarmSwitch(value: boolean): void {
+    this._run(this._toggleAlarm(value));
+  }
+
+  onSunsetButton(): void {
+    if (this._fetchingSunset) return;
+    this._run(this._fetchSunset());
+  }
+
+  onLocationButton(): void {
+    this._run(this._getGpsLocation());
+  }
+
+  // ---- alarm -------------------------------------------------------------------------------
+
+  /** The alarm's clock time for the switch row's subtitle, or "—". */
+  get _alarmDisplayTime(): string {
+    return alarmClockText(this._sunsetField.text, this._minutesBefore);
+  }
+
+  /** The switch row's subtitle. */
+  get alarmSubtitle(): string {
+    return this._alarmEnabled
+      ? `Will alert ${this._minutesBefore} min before sunset. (${this._alarmDisplayTime})`
+      : 'Alarm is off';
+  }
+
+  async _initNotifications(): Promise<void> {
+    this._notifications.setCallHandler(answerSchedulerCall);
+    await this._notifications.initialize(INITIALIZATION);
+  }
+
+  async _toggleAlarm(value: boolean): Promise<void> {
+    this.setState(() => {
+      this._alarmEnabled = value;
+    });
+    await this._savePrefs();
+    if (value) {
+      // Without this permission the web shows nothing at all, so scheduling would report a
+      // failure as success. The switch tap is the user gesture the prompt needs.
+      if ((await this._notifications.requestPermission()) !== 'granted') {
+        this._showSnack(MESSAGES.notificationsBlocked);
+        return;
+      }
+      await this._scheduleAlarm();
+    } else {
+      try {
+        await this._notifications.cancel(ALARM_ID);
+      } catch (error) {
+        this._showSnack(MESSAGES.cancelFailed + describe(error));
+        return;
+      }
+      this._showSnack(MESSAGES.alarmCancelled);
+    }
+  }
+
+  async _scheduleAlarm(): Promise<void> {
+    const sunsetText = this._sunsetField.text;
+    const instant = alarmInstant(sunsetText, this._minutesBefore, this.deps.clock.now());
+    if (instant.kind === 'none') return;
+    if (instant.kind === 'invalid') {
+      this._showSnack(MESSAGES.sunsetUnreadable);
+      return;
+    }
+    if (instant.rolledOver) this._showSnack(MESSAGES.alarmInPast);
+    const request = alarmRequest(sunsetText, this._minutesBefore, instant.epochMs);
+    try {
+      await this._notifications.schedule(request);
+    } catch (error) {
+      this._showSnack(MESSAGES.scheduleFailed + describe(error));
+      return;
+    }
+    this._showSnack(MESSAGES.alarmScheduled);
+  }
+
+  // ---- sunset lookup -----------------------------------------------------------------------
+
+  async _fetchSunset(): Promise<void> {
+    const latitude = parseDecimal(this._latField.text);
+    const longitude = parseDecimal(this._lngField.text);
+    if (latitude === null || longitude === null) {
+      this._showSnack(MESSAGES.enterCoordinates);
+      return;
+    }
+    this.setState(() => {
+      this._fetchingSunset = true;
+    });
+    try {
+      const response = await this.deps.http.get(
+        forecastUrl(this.deps.forecastHost, latitude, longitude),
+      );
+      if (response.status === 200) {
+        const clockTime = readSunsetClockTime(response);
+        this.setState(() => {
+          this._sunsetField.text = clockTime;
+        });
+        await this._savePrefs();
+        this._showSnack(MESSAGES.sunset + clockTime);
+      } else if (response.status >= 100) {
+        this._showSnack(MESSAGES.apiError + response.status);
+      } else {
+        throw new Error(`Invalid HTTP status code ${response.status}`);
+      }
+    } catch (error) {
+      this._showSnack(MESSAGES.networkError + describe(error));
+    } finally {
+      this.setState(() => {
+        this._fetchingSunset = false;
+      });
+    }
+  }
+
+  // ---- location lookup ---------------------------------------------------------------------
+
+  async _getGpsLocation(): Promise<void> {
+    const location = this.deps.location;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        this._showSnack(MESSAGES.locationServicesDisabled);
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (permission === 'denied') {
+          this._showSnack(MESSAGES.locationPermissionDenied);
+          return;
+        }
+      }
+      const position = await location.getCurrentPosition();
+      this.setState(() => {
+        this._latField.text = numberText(position.latitude);
+        this._lngField.text = numberText(position.longitude);
+      });
+      await this._savePrefs();
+      this._showSnack(MESSAGES.locationUpdated);
+    } catch (error) {
+      this._showSnack(MESSAGES.gpsError + gpsFailureText(error));
+    }
+  }
+
+  // ---- saved settings ----------------------------------------------------------------------
+
+  async _savePrefs(): Promise<void> {
+    const prefs = await this.deps.preferences.instance();
+    // The read at start failed and this one worked: take the stored values first, as the
+    // load would have, so that nothing stored is replaced by the screen's initial values.
+    if (!this._prefsApplied) this._applyPrefs(prefs);
+    const latitude = parseDecimal(this._latField.text);
+    const longitude = parseDecimal(this._lngField.text);
+    if (latitude !== null) await prefs.setDouble(KEYS.lat, latitude);
+    if (longitude !== null) await prefs.setDouble(KEYS.lng, longitude);
+    const sunset = this._sunsetField.text;
+    if (sunset !== '') await prefs.setString(KEYS.sunset, sunset);
+    await prefs.setBool(KEYS.alarmEnabled, this._alarmEnabled);
+    await prefs.setInt(KEYS.minutesBefore, this._minutesBefore);
+  }
+
+  async _loadPrefs(): Promise<void> {
+    const prefs = await this.deps.preferences.instance();
+    if (!this._prefsApplied) this._applyPrefs(prefs);
+  }
+
+  /** Fills the screen from the store, then schedules again if the alarm was left on. */
+  private _applyPrefs(prefs: Preferences): void {
+    this._prefsApplied = true;
+    this.setState(() => {
+      const lat = this._readStored(() => prefs.getDouble(KEYS.lat));
+      const lng = this._readStored(() => prefs.getDouble(KEYS.lng));
+      const sunset = this._readStored(() => prefs.getString(KEYS.sunset));
+      this._alarmEnabled = this._readStored(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
+      this._minutesBefore = this._readStored(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
+      if (lat !== null) this._latField.text = numberText(lat);
+      if (lng !== null) this._lngField.text = numberText(lng);
+      if (sunset !== null) this._sunsetField.text = sunset;
+      this._minutesField.text = this._minutesBefore.toString();
+    });
+    if (this._alarmEnabled && this._sunsetField.text !== '') this._run(this._scheduleAlarm());
+  }
+
+  /** An entry this app did not write (another type, or undecodable) is logged and skipped. */
+  private _readStored<T>(read: () => T | null): T | null {
+    try {
+      return read();
+    } catch (error) {
+      this.deps.log.error(`Ignoring a stored setting: ${describe(error)}`, error);
+      return null;
+    }
+  }
+}
