@@ -11,9 +11,7 @@ const MAX_DATE_MS = 8_640_000_000_000_000n;
 
 /** Hours and minutes of a sunset text, or why there are none. */
 type ClockParts =
-  | { kind: 'empty' }
-  | { kind: 'unparsable' }
-  | { kind: 'parts'; hours: bigint; minutes: bigint };
+  { kind: 'empty' } | { kind: 'unparsable' } | { kind: 'parts'; hours: bigint; minutes: bigint };
 
 /**
  * Trims the text, splits it at every ":" and reads the first two pieces as whole numbers.

@@ -1,5 +1,6 @@
-import type { ErrorLog } from './log/definitions';
+import { errorText } from '../shared/errors';
 import type { LocationService } from './location/definitions';
+import type { ErrorLog } from './log/definitions';
 import type { NotificationScheduler } from './notifications/definitions';
 import type { PreferenceBackend } from './preferences/definitions';
 
@@ -10,7 +11,9 @@ export interface DeviceServices {
   readonly preferences: PreferenceBackend;
 }
 
-export type DeviceServiceFactories = { readonly [K in keyof DeviceServices]: () => DeviceServices[K] };
+export type DeviceServiceFactories = {
+  readonly [K in keyof DeviceServices]: () => DeviceServices[K];
+};
 
 const SERVICE_NAMES: Record<keyof DeviceServices, string> = {
   notifications: 'notification scheduler',
@@ -26,13 +29,16 @@ const ORDER: ReadonlyArray<keyof DeviceServices> = ['notifications', 'location',
  * a stand-in whose every call fails with that error, so start-up goes on and a later use
  * reports why the service is missing.
  */
-export function bindDeviceServices(factories: DeviceServiceFactories, log: ErrorLog): DeviceServices {
+export function bindDeviceServices(
+  factories: DeviceServiceFactories,
+  log: ErrorLog,
+): DeviceServices {
   const bound: Partial<Record<keyof DeviceServices, unknown>> = {};
   for (const key of ORDER) {
     try {
       bound[key] = factories[key]();
     } catch (error) {
-      log.error(`Could not bind the ${SERVICE_NAMES[key]}: ${describe(error)}`);
+      log.error(`Could not bind the ${SERVICE_NAMES[key]}: ${errorText(error)}`);
       bound[key] = unavailable(SERVICE_NAMES[key], error);
     }
   }
@@ -49,13 +55,9 @@ function unavailable(name: string, cause: unknown): object {
           ? undefined
           : () => {
               throw new Error(
-                `The ${name} is unavailable (${describe(cause)}); ${String(method)} failed`,
+                `The ${name} is unavailable (${errorText(cause)}); ${String(method)} failed`,
               );
             },
     },
   );
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

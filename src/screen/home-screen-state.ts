@@ -11,8 +11,8 @@ import type { HttpClient } from '../platform/http/definitions';
 import type { LocationService } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type { NotificationScheduler } from '../platform/notifications/definitions';
-import { describe } from '../platform/registry';
-import type { Preferences, PreferenceStore } from '../settings/preference-store';
+import type { PreferenceStore, Preferences } from '../settings/preference-store';
+import { errorText } from '../shared/errors';
 import { numberText, parseDecimal, parseWholeNumber } from '../shared/numbers';
 import { forecastUrl, readSunsetClockTime } from '../sunset/forecast';
 import type { MessageArea } from './messages';
@@ -125,7 +125,9 @@ export class _HomeScreenState {
 
   /** Failures nobody catches go to the error log; the screen keeps running. */
   private _run(operation: Promise<unknown>): void {
-    operation.catch((error: unknown) => this.deps.log.error(`Uncaught: ${describe(error)}`, error));
+    operation.catch((error: unknown) =>
+      this.deps.log.error(`Uncaught: ${errorText(error)}`, error),
+    );
   }
 
   // ---- input handlers ----------------------------------------------------------------------
@@ -201,7 +203,7 @@ export class _HomeScreenState {
       try {
         await this._notifications.cancel(ALARM_ID);
       } catch (error) {
-        this._showSnack(MESSAGES.cancelFailed + describe(error));
+        this._showSnack(MESSAGES.cancelFailed + errorText(error));
         return;
       }
       this._showSnack(MESSAGES.alarmCancelled);
@@ -221,7 +223,7 @@ export class _HomeScreenState {
     try {
       await this._notifications.schedule(request);
     } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + describe(error));
+      this._showSnack(MESSAGES.scheduleFailed + errorText(error));
       return;
     }
     this._showSnack(MESSAGES.alarmScheduled);
@@ -256,7 +258,7 @@ export class _HomeScreenState {
         throw new Error(`Invalid HTTP status code ${response.status}`);
       }
     } catch (error) {
-      this._showSnack(MESSAGES.networkError + describe(error));
+      this._showSnack(MESSAGES.networkError + errorText(error));
     } finally {
       this.setState(() => {
         this._fetchingSunset = false;
@@ -268,8 +270,17 @@ export class _HomeScreenState {
 
   async _getGpsLocation(): Promise<void> {
     const location = this.deps.location;
+    let enabled: boolean;
     try {
-      if (!(await location.isServiceEnabled())) {
+      enabled = await location.isServiceEnabled();
+    } catch (error) {
+      // Shown as the platform describes it: the failure texts are for the permission and
+      // position calls only.
+      this._showSnack(MESSAGES.gpsError + errorText(error));
+      return;
+    }
+    try {
+      if (!enabled) {
         this._showSnack(MESSAGES.locationServicesDisabled);
         return;
       }
@@ -337,7 +348,7 @@ export class _HomeScreenState {
     try {
       return read();
     } catch (error) {
-      this.deps.log.error(`Ignoring a stored setting: ${describe(error)}`, error);
+      this.deps.log.error(`Ignoring a stored setting: ${errorText(error)}`, error);
       return null;
     }
   }

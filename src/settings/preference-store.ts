@@ -86,9 +86,11 @@ export class PreferenceStore {
 
   instance(): Promise<Preferences> {
     if (this.pending === null) {
-      const read = this.backend.readAll().then(
-        ({ entries, unreadable }) => new Preferences(this.backend, entries, new Set(unreadable)),
-      );
+      const read = this.backend
+        .readAll()
+        .then(
+          ({ entries, unreadable }) => new Preferences(this.backend, entries, new Set(unreadable)),
+        );
       this.pending = read;
       read.catch(() => {
         if (this.pending === read) this.pending = null;

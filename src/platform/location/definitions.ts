@@ -18,6 +18,8 @@ export class LocationFailure extends Error {
   constructor(
     readonly kind: LocationFailureKind,
     message = '',
+    /** For 'invalidPermission': the permission answer that was not recognised. */
+    readonly answer?: unknown,
   ) {
     super(message);
     this.name = 'LocationFailure';

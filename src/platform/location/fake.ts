@@ -1,8 +1,8 @@
 import {
+  LocationFailure,
   type LocationPermission,
   type LocationService,
   type Position,
-  LocationFailure,
 } from './definitions';
 
 /** A location service whose every answer a test sets. A failure set here is thrown. */

@@ -1,0 +1,53 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import 'virtual:duskbell-theme.css';
+import './global.css';
+import './duskbell-app';
+import { WebClock } from '../platform/clock/web';
+import { FetchHttpClient } from '../platform/http/web';
+import { WebLocationService } from '../platform/location/web';
+import { ConsoleErrorLog } from '../platform/log/web';
+import { WebNotificationScheduler } from '../platform/notifications/web';
+import { WebPreferenceBackend } from '../platform/preferences/web';
+import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
+import { PreferenceStore } from '../settings/preference-store';
+import { checkTimeZones, start } from './startup';
+
+const log = new ConsoleErrorLog();
+const clock = new WebClock();
+
+/** The browser implementations of the device services, bound in this order at start. */
+const factories: DeviceServiceFactories = {
+  notifications: () => new WebNotificationScheduler(),
+  location: () => new WebLocationService(),
+  preferences: () => new WebPreferenceBackend(),
+};
+
+export function main(): void {
+  start({
+    factories,
+    log,
+    initToolkit: () => {
+      if (!customElements.get('duskbell-app')) throw new Error('The frame is not defined');
+    },
+    loadTimeZones: () => checkTimeZones(),
+    mount: (services) => mount(services),
+  });
+}
+
+function mount(services: DeviceServices): void {
+  const app = document.createElement('duskbell-app');
+  app.deps = {
+    notifications: services.notifications,
+    location: services.location,
+    preferences: new PreferenceStore(services.preferences),
+    http: new FetchHttpClient(),
+    clock,
+    log,
+    forecastHost: 'api.open-meteo.com',
+  };
+  document.body.append(app);
+}
+
+main();

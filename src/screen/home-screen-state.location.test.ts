@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeHttpClient } from '../platform/http/fake';
+import { LocationFailure, type Position } from '../platform/location/definitions';
+import { FakeLocationService } from '../platform/location/fake';
+import { FakeErrorLog } from '../platform/log/fake';
+import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import { FakePreferenceBackend } from '../platform/preferences/fake';
+import { deferred, flushMicrotasks } from '../platform/testing';
+import { PreferenceStore } from '../settings/preference-store';
+import { _HomeScreenState } from './home-screen-state';
+
+const DENIED_TEXT = 'Access to the location of the device is denied by the user.';
+
+/** A state attached to a recording host, with stored coordinates 1.5 / 2.5 already loaded. */
+async function setUp() {
+  const clock = new FakeClock(Date.UTC(2026, 5, 10, 12));
+  const location = new FakeLocationService();
+  const backend = new FakePreferenceBackend();
+  backend.entries.set('lat', { type: 'double', value: 1.5 });
+  backend.entries.set('lng', { type: 'double', value: 2.5 });
+  const log = new FakeErrorLog();
+  const messages: string[] = [];
+  const state = new _HomeScreenState({
+    notifications: new FakeNotificationScheduler(clock),
+    location,
+    preferences: new PreferenceStore(backend),
+    http: new FakeHttpClient(),
+    clock,
+    log,
+    forecastHost: 'api.open-meteo.com',
+  });
+  state.attach({ requestRedraw: () => {}, messages: { show: (m) => messages.push(m) } });
+  await flushMicrotasks();
+  const inputs = () => [state._latField.text, state._lngField.text];
+  const stored = () => [backend.entries.get('lat')?.value, backend.entries.get('lng')?.value];
+  return { state, location, backend, log, messages, inputs, stored };
+}
+
+describe('_getGpsLocation', () => {
+  it.each([
+    { name: 'a position', permission: 'whileInUse', prompt: null },
+    { name: 'always', permission: 'always', prompt: null },
+    { name: 'the prompt accepted', permission: 'denied', prompt: 'whileInUse' },
+  ] as const)('fills, saves and confirms after $name', async ({ permission, prompt }) => {
+    const t = await setUp();
+    t.location.permission = permission;
+    if (prompt) t.location.promptAnswer = prompt;
+
+    await t.state._getGpsLocation();
+
+    expect(t.inputs()).toEqual(['52.52', '13.405']);
+    expect(t.stored()).toEqual([52.52, 13.405]);
+    expect(t.messages).toEqual(['Location updated.']);
+    expect(t.location.calls.includes('requestPermission')).toBe(prompt !== null);
+  });
+
+  it.each([
+    { position: { latitude: 52, longitude: 13 }, texts: ['52.0', '13.0'] },
+    { position: { latitude: -33.8688, longitude: -0 }, texts: ['-33.8688', '-0.0'] },
+  ])('writes $position as number text $texts', async ({ position, texts }) => {
+    const t = await setUp();
+    t.location.position = position;
+    await t.state._getGpsLocation();
+    expect(t.inputs()).toEqual(texts);
+  });
+
+  it.each([
+    {
+      name: 'service off',
+      setUp: (l: FakeLocationService) => {
+        l.enabled = false;
+      },
+      message: 'Location services are disabled.',
+      asks: false,
+    },
+    {
+      name: 'denied at the prompt',
+      setUp: (l: FakeLocationService) => {
+        l.permission = 'denied';
+        l.promptAnswer = 'denied';
+      },
+      message: 'Location permission denied.',
+      asks: true,
+    },
+    {
+      name: 'denied for ever at the prompt',
+      setUp: (l: FakeLocationService) => {
+        l.permission = 'denied';
+        l.promptAnswer = 'deniedForever';
+      },
+      message: `GPS error: ${DENIED_TEXT}`,
+      asks: true,
+    },
+    {
+      name: 'denied for ever before the tap (no prompt)',
+      setUp: (l: FakeLocationService) => {
+        l.permission = 'deniedForever';
+      },
+      message: `GPS error: ${DENIED_TEXT}`,
+      asks: false,
+    },
+    {
+      name: 'a failed permission check, through the failure texts',
+      setUp: (l: FakeLocationService) => {
+        l.permission = new LocationFailure('permissionDefinitionsNotFound', 'No manifest entry');
+      },
+      message: 'GPS error: No manifest entry',
+      asks: false,
+    },
+    {
+      name: 'a failed service check, as the platform describes it',
+      setUp: (l: FakeLocationService) => {
+        l.enabled = new LocationFailure('serviceDisabled', 'Location manager not bound');
+      },
+      message: 'GPS error: Location manager not bound',
+      asks: false,
+    },
+    {
+      name: 'a failed position request',
+      setUp: (l: FakeLocationService) => {
+        l.position = new LocationFailure('positionUpdateFailed');
+      },
+      message: 'GPS error: Something went wrong while listening for position updates.',
+      asks: false,
+    },
+  ])(
+    '$name: "$message", inputs and settings unchanged',
+    async ({ setUp: arrange, message, asks }) => {
+      const t = await setUp();
+      arrange(t.location);
+
+      await t.state._getGpsLocation();
+
+      expect(t.messages).toEqual([message]);
+      expect(t.location.calls.includes('requestPermission')).toBe(asks);
+      expect(t.inputs()).toEqual(['1.5', '2.5']);
+      expect(t.backend.writes).toEqual([]);
+    },
+  );
+
+  it('keeps the inputs filled when the save fails, and reports the failure instead', async () => {
+    const t = await setUp();
+    t.backend.failWrites = new Error('Storage is full');
+
+    await t.state._getGpsLocation();
+
+    expect(t.inputs()).toEqual(['52.52', '13.405']);
+    expect(t.messages).toEqual(['GPS error: Storage is full']);
+  });
+
+  it('confirms only once the save has finished', async () => {
+    const t = await setUp();
+    const save = deferred();
+    const write = t.backend.write.bind(t.backend);
+    t.backend.write = async (key, value) => {
+      await save.promise;
+      return write(key, value);
+    };
+
+    const lookup = t.state._getGpsLocation();
+    await flushMicrotasks();
+    expect(t.inputs()).toEqual(['52.52', '13.405']);
+    expect(t.messages).toEqual([]);
+
+    save.resolve();
+    await lookup;
+    expect(t.messages).toEqual(['Location updated.']);
+  });
+
+  it('lets the position that arrives last fill the inputs when taps overlap', async () => {
+    const t = await setUp();
+    const answers = [deferred<Position>(), deferred<Position>()];
+    let asked = 0;
+    t.location.position = () => answers[asked++]!.promise;
+
+    t.state.onLocationButton();
+    t.state.onLocationButton();
+    await flushMicrotasks();
+    expect(asked).toBe(2);
+
+    answers[1]!.resolve({ latitude: 48.85, longitude: 2.35 });
+    await flushMicrotasks();
+    answers[0]!.resolve({ latitude: 52.52, longitude: 13.405 });
+    await flushMicrotasks();
+
+    expect(t.inputs()).toEqual(['52.52', '13.405']);
+    expect(t.stored()).toEqual([52.52, 13.405]);
+    expect(t.messages).toEqual(['Location updated.', 'Location updated.']);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it('asks again on the next tap after a refusal', async () => {
+    const t = await setUp();
+    t.location.permission = 'denied';
+    t.location.promptAnswer = 'denied';
+    await t.state._getGpsLocation();
+
+    t.location.promptAnswer = 'whileInUse';
+    await t.state._getGpsLocation();
+
+    expect(t.location.calls.filter((c) => c === 'requestPermission')).toHaveLength(2);
+    expect(t.messages).toEqual(['Location permission denied.', 'Location updated.']);
+    expect(t.inputs()).toEqual(['52.52', '13.405']);
+  });
+});

@@ -1,0 +1,374 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeHttpClient } from '../platform/http/fake';
+import { FakeLocationService } from '../platform/location/fake';
+import { FakeErrorLog } from '../platform/log/fake';
+import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import type { StoredValue } from '../platform/preferences/definitions';
+import { FakePreferenceBackend } from '../platform/preferences/fake';
+import { deferred, flushMicrotasks } from '../platform/testing';
+import { PreferenceStore } from '../settings/preference-store';
+import { _HomeScreenState } from './home-screen-state';
+
+/** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */
+async function openWindow(backend: FakePreferenceBackend) {
+  const clock = new FakeClock(Date.UTC(2026, 5, 21, 12, 0));
+  const notifications = new FakeNotificationScheduler(clock);
+  const log = new FakeErrorLog();
+  const state = new _HomeScreenState({
+    notifications,
+    location: new FakeLocationService(),
+    preferences: new PreferenceStore(backend),
+    http: new FakeHttpClient(),
+    clock,
+    log,
+    forecastHost: 'forecast.invalid',
+  });
+  state.attach({ requestRedraw: vi.fn(), messages: { show: vi.fn() } });
+  await flushMicrotasks();
+  return { state, log, notifications };
+}
+
+function shown(state: _HomeScreenState) {
+  return {
+    lat: state._latField.text,
+    lng: state._lngField.text,
+    sunset: state._sunsetField.text,
+    minutes: state._minutesField.text,
+    alarmEnabled: state._alarmEnabled,
+    minutesBefore: state._minutesBefore,
+  };
+}
+
+function stored(backend: FakePreferenceBackend): Record<string, StoredValue['value']> {
+  return Object.fromEntries([...backend.entries].map(([key, { value }]) => [key, value]));
+}
+
+function seed(backend: FakePreferenceBackend, values: Record<string, StoredValue>): void {
+  for (const [key, value] of Object.entries(values)) backend.entries.set(key, value);
+}
+
+const FRESH = {
+  lat: '',
+  lng: '',
+  sunset: '',
+  minutes: '30',
+  alarmEnabled: false,
+  minutesBefore: 30n,
+};
+
+describe('settings across a reload', () => {
+  type Input = 'onLatitudeInput' | 'onLongitudeInput' | 'onSunsetInput';
+  const cases: Array<{
+    name: string;
+    input: Input;
+    typed: string;
+    key: string;
+    value: StoredValue['value'];
+    field: 'lat' | 'lng' | 'sunset';
+    after: string;
+  }> = [
+    {
+      name: 'latitude 13',
+      input: 'onLatitudeInput',
+      typed: '13',
+      key: 'lat',
+      value: 13,
+      field: 'lat',
+      after: '13.0',
+    },
+    {
+      name: 'latitude with spaces around',
+      input: 'onLatitudeInput',
+      typed: ' 52.5 ',
+      key: 'lat',
+      value: 52.5,
+      field: 'lat',
+      after: '52.5',
+    },
+    {
+      name: 'latitude 999, no range check',
+      input: 'onLatitudeInput',
+      typed: '999',
+      key: 'lat',
+      value: 999,
+      field: 'lat',
+      after: '999.0',
+    },
+    {
+      name: 'longitude -0.0',
+      input: 'onLongitudeInput',
+      typed: '-0.0',
+      key: 'lng',
+      value: -0,
+      field: 'lng',
+      after: '-0.0',
+    },
+    {
+      name: 'longitude 1e21',
+      input: 'onLongitudeInput',
+      typed: '1e21',
+      key: 'lng',
+      value: 1e21,
+      field: 'lng',
+      after: '1e+21',
+    },
+    {
+      name: 'sunset with a leading space',
+      input: 'onSunsetInput',
+      typed: ' 21:15',
+      key: 'sunset_time',
+      value: ' 21:15',
+      field: 'sunset',
+      after: ' 21:15',
+    },
+    {
+      name: 'sunset that is no clock time',
+      input: 'onSunsetInput',
+      typed: 'dusk',
+      key: 'sunset_time',
+      value: 'dusk',
+      field: 'sunset',
+      after: 'dusk',
+    },
+  ];
+  it.each(cases)('$name is stored as $value and shown as "$after"', async (c) => {
+    const backend = new FakePreferenceBackend();
+    const first = await openWindow(backend);
+    first.state[c.input](c.typed);
+    await flushMicrotasks();
+    expect(backend.entries.get(c.key)?.value).toBe(c.value);
+
+    const reloaded = await openWindow(backend);
+    expect(shown(reloaded.state)[c.field]).toBe(c.after);
+  });
+
+  it.each(['', '   ', 'abc', '52.5.1'])(
+    'latitude changed to %j after 52.5 keeps 52.5 stored and shown after reload',
+    async (text) => {
+      const backend = new FakePreferenceBackend();
+      const first = await openWindow(backend);
+      first.state.onLatitudeInput('52.5');
+      await flushMicrotasks();
+      first.state.onLatitudeInput(text);
+      await flushMicrotasks();
+      expect(stored(backend).lat).toBe(52.5);
+
+      const reloaded = await openWindow(backend);
+      expect(reloaded.state._latField.text).toBe('52.5');
+    },
+  );
+
+  it('stores changed minutes only with the next save from elsewhere', async () => {
+    const backend = new FakePreferenceBackend();
+    const first = await openWindow(backend);
+    first.state.onSunsetInput('21:15');
+    await flushMicrotasks();
+    first.state.onMinutesInput('45');
+    await flushMicrotasks();
+    expect(stored(backend).minutes_before).toBe(30n);
+    expect(shown((await openWindow(backend)).state).minutes).toBe('30');
+
+    first.state.onLatitudeInput('1');
+    await flushMicrotasks();
+    expect(stored(backend).minutes_before).toBe(45n);
+    expect(shown((await openWindow(backend)).state)).toMatchObject({
+      minutes: '45',
+      minutesBefore: 45n,
+    });
+  });
+
+  it('starts a fresh install with empty inputs, 30 minutes, the switch off and nothing written', async () => {
+    const backend = new FakePreferenceBackend();
+    const { state, log, notifications } = await openWindow(backend);
+    expect(shown(state)).toEqual(FRESH);
+    expect(backend.writes).toEqual([]);
+    expect(notifications.calls).not.toContain('schedule 1001');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('writes all five values in their fixed order on each save', async () => {
+    const backend = new FakePreferenceBackend();
+    const { state } = await openWindow(backend);
+    state.onLatitudeInput('52.5');
+    await flushMicrotasks();
+    state._lngField.text = '13.4';
+    state.onSunsetInput('21:15');
+    await flushMicrotasks();
+    expect(backend.writes.map((w) => w.key)).toEqual([
+      ...['lat', 'alarm_enabled', 'minutes_before'],
+      ...['lat', 'lng', 'sunset_time', 'alarm_enabled', 'minutes_before'],
+    ]);
+  });
+
+  const launch: Array<[string, Record<string, StoredValue>, boolean]> = [
+    [
+      'switch on with a sunset',
+      {
+        alarm_enabled: { type: 'bool', value: true },
+        sunset_time: { type: 'string', value: '21:15' },
+      },
+      true,
+    ],
+    ['switch on without a sunset', { alarm_enabled: { type: 'bool', value: true } }, false],
+    [
+      'switch off with a sunset',
+      {
+        alarm_enabled: { type: 'bool', value: false },
+        sunset_time: { type: 'string', value: '21:15' },
+      },
+      false,
+    ],
+  ];
+  it.each(launch)('%s: schedules at load = %s', async (_name, values, schedules) => {
+    const backend = new FakePreferenceBackend();
+    seed(backend, values);
+    const { notifications } = await openWindow(backend);
+    expect(notifications.pending.has(1001)).toBe(schedules);
+  });
+});
+
+describe('settings that cannot be read', () => {
+  const STORED: Record<string, StoredValue> = {
+    lat: { type: 'double', value: 52.5 },
+    sunset_time: { type: 'string', value: '21:15' },
+    alarm_enabled: { type: 'bool', value: true },
+    minutes_before: { type: 'int', value: 45n },
+  };
+
+  it('never lets a failed read at start overwrite what is stored', async () => {
+    const backend = new FakePreferenceBackend();
+    seed(backend, STORED);
+    backend.failReads = new Error('Could not read settings: SecurityError');
+    const { state, log, notifications } = await openWindow(backend);
+    expect(shown(state)).toEqual(FRESH);
+    expect(log.lines.map((l) => l.message)).toEqual([
+      'Uncaught: Could not read settings: SecurityError',
+    ]);
+
+    // While the store stays unreadable, saves fail before writing anything.
+    state.onLongitudeInput('13');
+    await flushMicrotasks();
+    expect(backend.writes).toEqual([]);
+    expect(log.lines).toHaveLength(2);
+
+    // The next save reads again and takes the stored values before writing.
+    backend.failReads = null;
+    state.onLongitudeInput('13.4');
+    await flushMicrotasks();
+    expect(stored(backend)).toEqual({
+      lat: 52.5,
+      lng: 13.4,
+      sunset_time: '21:15',
+      alarm_enabled: true,
+      minutes_before: 45n,
+    });
+    expect(shown(state)).toMatchObject({ lat: '52.5', lng: '13.4', minutes: '45' });
+    expect(notifications.pending.has(1001)).toBe(true);
+  });
+
+  it('ignores and logs entries of another type or undecodable, and loads the rest', async () => {
+    const backend = new FakePreferenceBackend();
+    seed(backend, {
+      ...STORED,
+      lat: { type: 'string', value: '52.5' },
+      alarm_enabled: { type: 'int', value: 1n },
+    });
+    backend.unreadable.add('lng');
+    const { state, log, notifications } = await openWindow(backend);
+
+    expect(shown(state)).toEqual({ ...FRESH, sunset: '21:15', minutes: '45', minutesBefore: 45n });
+    expect(log.lines.map((l) => l.message)).toEqual([
+      'Ignoring a stored setting: Stored value of "lat" is string, not double',
+      'Ignoring a stored setting: Stored value of "lng" is unreadable, not double',
+      'Ignoring a stored setting: Stored value of "alarm_enabled" is int, not bool',
+    ]);
+    expect(notifications.pending.size).toBe(0);
+
+    // The next save replaces the foreign entries with values of the right type.
+    state.onLatitudeInput('1');
+    await flushMicrotasks();
+    expect(backend.entries.get('lat')).toEqual({ type: 'double', value: 1 });
+    expect(backend.entries.get('alarm_enabled')).toEqual({ type: 'bool', value: false });
+  });
+});
+
+describe('saves that fail or overlap', () => {
+  it('stops at a refused write, rejects to its caller, and an input handler logs it', async () => {
+    const backend = new FakePreferenceBackend();
+    const { state, log } = await openWindow(backend);
+    const refusal = new Error('Could not save settings: QuotaExceededError');
+    const write = backend.write.bind(backend);
+    const attempts: string[] = [];
+    vi.spyOn(backend, 'write').mockImplementation(async (key, value) => {
+      attempts.push(key);
+      if (key === 'sunset_time') throw refusal;
+      return write(key, value);
+    });
+    state._latField.text = '1';
+    state._lngField.text = '2';
+    state._sunsetField.text = '21:15';
+
+    await expect(state._savePrefs()).rejects.toBe(refusal);
+    expect(attempts).toEqual(['lat', 'lng', 'sunset_time']);
+
+    state.onSunsetInput('21:16');
+    await flushMicrotasks();
+    expect(log.lines).toEqual([{ message: `Uncaught: ${refusal.message}`, error: refusal }]);
+    expect(Object.keys(stored(backend))).toEqual(['lat', 'lng']);
+  });
+
+  it('ends with the last value of each key when every keystroke starts a save', async () => {
+    const backend = new FakePreferenceBackend();
+    // Keystrokes before the first read has answered pile up on that read.
+    const gate = deferred();
+    backend.readGate = gate.promise;
+    const { state } = await openWindow(backend);
+    for (const text of ['5', '52', '52.']) state.onLatitudeInput(text);
+    gate.resolve();
+    backend.readGate = null;
+    for (const text of ['1', '13', '13.4']) {
+      state.onLongitudeInput(text);
+      await flushMicrotasks(1);
+      state.onSunsetInput(`2${text.length}`);
+      await flushMicrotasks(2);
+    }
+    state.onLatitudeInput('52.5');
+    state.onSunsetInput('21:15');
+    await flushMicrotasks();
+
+    expect(stored(backend)).toEqual({
+      lat: 52.5,
+      lng: 13.4,
+      sunset_time: '21:15',
+      alarm_enabled: false,
+      minutes_before: 30n,
+    });
+  });
+
+  it('keeps per key what the later of two windows wrote, and an empty input writes nothing', async () => {
+    const backend = new FakePreferenceBackend();
+    const a = await openWindow(backend);
+    const b = await openWindow(backend);
+    a.state.onLatitudeInput('10');
+    await flushMicrotasks();
+    b.state.onMinutesInput('20');
+    b.state.onSunsetInput('20:00');
+    await flushMicrotasks();
+    a.state.onLongitudeInput('20');
+    await flushMicrotasks();
+
+    expect(stored(backend)).toEqual({
+      lat: 10,
+      lng: 20,
+      sunset_time: '20:00',
+      alarm_enabled: false,
+      minutes_before: 30n,
+    });
+    expect(shown((await openWindow(backend)).state)).toMatchObject({
+      lat: '10.0',
+      lng: '20.0',
+      sunset: '20:00',
+    });
+  });
+});

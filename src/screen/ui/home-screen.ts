@@ -1,0 +1,206 @@
+import '@material/web/iconbutton/filled-tonal-icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/switch/switch.js';
+import '@material/web/textfield/outlined-text-field.js';
+import './tooltip';
+import { css, html, LitElement } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
+import type { MessageArea } from '../messages';
+import { cloudDoneIcon, myLocationIcon } from './icons';
+
+type TextInputEvent = Event & { target: { value: string } };
+const typedText = (event: Event) => (event as TextInputEvent).target.value;
+
+/**
+ * The one screen. Holds nothing of its own: it creates one `_HomeScreenState` when first
+ * attached and draws every frame from that state's fields.
+ */
+export class HomeScreen extends LitElement {
+  // `declare` keeps TypeScript from emitting class fields that would shadow Lit's accessors.
+  static override properties = {
+    deps: { attribute: false },
+    messages: { attribute: false },
+  };
+
+  declare deps: HomeScreenDeps;
+  declare messages: MessageArea;
+  private state: _HomeScreenState | null = null;
+
+  /** The screen's state; created on first attach and kept until teardown. */
+  get screenState(): _HomeScreenState {
+    if (this.state === null) throw new Error('HomeScreen is not attached');
+    return this.state;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.state ??= new _HomeScreenState(this.deps);
+    this.state.attach({ requestRedraw: () => this.requestUpdate(), messages: this.messages });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.state?.dispose();
+  }
+
+  override render() {
+    const s = this.screenState;
+    return html`
+      <h2>Location</h2>
+      <div class="row">
+        <md-outlined-text-field
+          class="grow"
+          label="Latitude"
+          inputmode="decimal"
+          .value=${live(s._latField.text)}
+          @input=${(e: Event) => s.onLatitudeInput(typedText(e))}
+        ></md-outlined-text-field>
+        <md-outlined-text-field
+          class="grow"
+          label="Longitude"
+          inputmode="decimal"
+          .value=${live(s._lngField.text)}
+          @input=${(e: Event) => s.onLongitudeInput(typedText(e))}
+        ></md-outlined-text-field>
+        <duskbell-tooltip text="Get GPS location">
+          <md-filled-tonal-icon-button
+            aria-label="Get GPS location"
+            @click=${() => s.onLocationButton()}
+          >
+            <span class="icon">${myLocationIcon}</span>
+          </md-filled-tonal-icon-button>
+        </duskbell-tooltip>
+      </div>
+
+      <h2>Sunset</h2>
+      <div class="row">
+        <md-outlined-text-field
+          class="grow"
+          label="Sunset time (HH:MM)"
+          .value=${live(s._sunsetField.text)}
+          @input=${(e: Event) => s.onSunsetInput(typedText(e))}
+        ></md-outlined-text-field>
+        <duskbell-tooltip text="Fetch sunset from Open-Meteo">
+          <md-filled-tonal-icon-button
+            aria-label="Fetch sunset from Open-Meteo"
+            ?disabled=${s._fetchingSunset}
+            @click=${() => s.onSunsetButton()}
+          >
+            ${
+              s._fetchingSunset
+                ? html`<md-circular-progress indeterminate aria-label="Fetching sunset"></md-circular-progress>`
+                : html`<span class="icon">${cloudDoneIcon}</span>`
+            }
+          </md-filled-tonal-icon-button>
+        </duskbell-tooltip>
+      </div>
+
+      <h2>Alert Before Sunset</h2>
+      <div class="row">
+        <span class="body">Minutes before: </span>
+        <md-outlined-text-field
+          class="minutes"
+          aria-label="Minutes before"
+          inputmode="numeric"
+          .value=${live(s._minutesField.text)}
+          @input=${(e: Event) => s.onMinutesInput(typedText(e))}
+        ></md-outlined-text-field>
+      </div>
+
+      <label class="switch-row">
+        <span class="switch-text">
+          <span class="switch-title">Enable Duskbell</span>
+          <span class="switch-subtitle">${s.alarmSubtitle}</span>
+        </span>
+        <md-switch
+          aria-label="Enable Duskbell"
+          .selected=${live(s._alarmEnabled)}
+          @change=${(e: Event) => s.onAlarmSwitch((e.target as HTMLInputElement & { selected: boolean }).selected)}
+        ></md-switch>
+      </label>
+    `;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      width: 100%;
+      max-width: 640px;
+      margin: 0 auto;
+      padding: 8px 16px 96px;
+      color: var(--md-sys-color-on-surface);
+    }
+    h2 {
+      margin: 24px 0 12px;
+      font-size: 18px;
+      line-height: 24px;
+      font-weight: 700;
+    }
+    .row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .grow {
+      flex: 1 1 0;
+      min-width: 0;
+    }
+    .minutes {
+      width: 80px;
+      flex: none;
+    }
+    .body {
+      font-size: 1rem;
+      line-height: 1.5rem;
+    }
+    .icon {
+      display: inline-flex;
+      width: 24px;
+      height: 24px;
+    }
+    md-filled-tonal-icon-button {
+      flex: none;
+    }
+    md-circular-progress {
+      --md-circular-progress-size: 20px;
+      --md-circular-progress-active-indicator-width: 10;
+    }
+    .switch-row {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      margin-top: 16px;
+      min-height: 72px;
+      padding: 8px 0;
+      cursor: pointer;
+    }
+    .switch-text {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .switch-title {
+      font-size: 1rem;
+      line-height: 1.5rem;
+    }
+    .switch-subtitle {
+      font-size: 0.875rem;
+      line-height: 1.25rem;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    md-switch {
+      flex: none;
+    }
+  `;
+}
+
+customElements.define('home-screen', HomeScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-screen': HomeScreen;
+  }
+}
