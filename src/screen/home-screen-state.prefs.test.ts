@@ -58,90 +58,35 @@ const FRESH = {
 };
 
 describe('settings across a reload', () => {
-  type Input = 'onLatitudeInput' | 'onLongitudeInput' | 'onSunsetInput';
-  const cases: Array<{
-    name: string;
-    input: Input;
-    typed: string;
-    key: string;
-    value: StoredValue['value'];
-    field: 'lat' | 'lng' | 'sunset';
-    after: string;
-  }> = [
-    {
-      name: 'latitude 13',
-      input: 'onLatitudeInput',
-      typed: '13',
-      key: 'lat',
-      value: 13,
-      field: 'lat',
-      after: '13.0',
-    },
-    {
-      name: 'latitude with spaces around',
-      input: 'onLatitudeInput',
-      typed: ' 52.5 ',
-      key: 'lat',
-      value: 52.5,
-      field: 'lat',
-      after: '52.5',
-    },
-    {
-      name: 'latitude 999, no range check',
-      input: 'onLatitudeInput',
-      typed: '999',
-      key: 'lat',
-      value: 999,
-      field: 'lat',
-      after: '999.0',
-    },
-    {
-      name: 'longitude -0.0',
-      input: 'onLongitudeInput',
-      typed: '-0.0',
-      key: 'lng',
-      value: -0,
-      field: 'lng',
-      after: '-0.0',
-    },
-    {
-      name: 'longitude 1e21',
-      input: 'onLongitudeInput',
-      typed: '1e21',
-      key: 'lng',
-      value: 1e21,
-      field: 'lng',
-      after: '1e+21',
-    },
-    {
-      name: 'sunset with a leading space',
-      input: 'onSunsetInput',
-      typed: ' 21:15',
-      key: 'sunset_time',
-      value: ' 21:15',
-      field: 'sunset',
-      after: ' 21:15',
-    },
-    {
-      name: 'sunset that is no clock time',
-      input: 'onSunsetInput',
-      typed: 'dusk',
-      key: 'sunset_time',
-      value: 'dusk',
-      field: 'sunset',
-      after: 'dusk',
-    },
+  const INPUTS = {
+    onLatitudeInput: { key: 'lat', field: 'lat' },
+    onLongitudeInput: { key: 'lng', field: 'lng' },
+    onSunsetInput: { key: 'sunset_time', field: 'sunset' },
+  } as const;
+  const cases: Array<[keyof typeof INPUTS, string, StoredValue['value'], string]> = [
+    ['onLatitudeInput', '13', 13, '13.0'],
+    ['onLatitudeInput', ' 52.5 ', 52.5, '52.5'],
+    ['onLatitudeInput', '999', 999, '999.0'],
+    ['onLongitudeInput', '-0.0', -0, '-0.0'],
+    ['onLongitudeInput', '1e21', 1e21, '1e+21'],
+    ['onLongitudeInput', '0.0000004', 4e-7, '4e-7'],
+    ['onSunsetInput', ' 21:15', ' 21:15', ' 21:15'],
+    ['onSunsetInput', 'dusk', 'dusk', 'dusk'],
   ];
-  it.each(cases)('$name is stored as $value and shown as "$after"', async (c) => {
-    const backend = new FakePreferenceBackend();
-    const first = await openWindow(backend);
-    first.state[c.input](c.typed);
-    await flushMicrotasks();
-    expect(backend.entries.get(c.key)?.value).toBe(c.value);
+  it.each(cases)(
+    '%s(%j) stores %s and shows %j after reload',
+    async (input, typed, value, after) => {
+      const { key, field } = INPUTS[input];
+      const backend = new FakePreferenceBackend();
+      const first = await openWindow(backend);
+      first.state[input](typed);
+      await flushMicrotasks();
+      expect(backend.entries.get(key)?.value).toBe(value);
 
-    const reloaded = await openWindow(backend);
-    expect(shown(reloaded.state)[c.field]).toBe(c.after);
-  });
+      const reloaded = await openWindow(backend);
+      expect(shown(reloaded.state)[field]).toBe(after);
+    },
+  );
 
   it.each(['', '   ', 'abc', '52.5.1'])(
     'latitude changed to %j after 52.5 keeps 52.5 stored and shown after reload',
@@ -242,8 +187,11 @@ describe('settings that cannot be read', () => {
     backend.failReads = new Error('Could not read settings: SecurityError');
     const { state, log, notifications } = await openWindow(backend);
     expect(shown(state)).toEqual(FRESH);
-    expect(log.lines.map((l) => l.message)).toEqual([
-      'Uncaught: Could not read settings: SecurityError',
+    expect(log.lines).toEqual([
+      {
+        message: expect.stringContaining('Could not read settings: SecurityError'),
+        error: expect.any(Error),
+      },
     ]);
 
     // While the store stays unreadable, saves fail before writing anything.
@@ -264,6 +212,44 @@ describe('settings that cannot be read', () => {
       minutes_before: 45n,
     });
     expect(shown(state)).toMatchObject({ lat: '52.5', lng: '13.4', minutes: '45' });
+    expect(notifications.pending.has(1001)).toBe(true);
+  });
+
+  // The tap comes before the stored settings were applied; they arrive with the tap's own
+  // save (after a failed read at start) or with the load, whose read is still running.
+  const lateLoads: Array<{
+    name: string;
+    /** Runs before the page opens; gives what to do before and after the tap. */
+    arrange(backend: FakePreferenceBackend): { beforeTap(): void; afterTap(): void };
+  }> = [
+    {
+      name: 'the read at start failed',
+      arrange(backend) {
+        backend.failReads = new Error('Could not read settings: SecurityError');
+        return { beforeTap: () => (backend.failReads = null), afterTap: () => {} };
+      },
+    },
+    {
+      name: 'the read at start is still running',
+      arrange(backend) {
+        const gate = deferred();
+        backend.readGate = gate.promise;
+        return { beforeTap: () => {}, afterTap: () => gate.resolve() };
+      },
+    },
+  ];
+  it.each(lateLoads)('keeps the switch as tapped when $name', async ({ arrange }) => {
+    const backend = new FakePreferenceBackend();
+    seed(backend, { ...STORED, alarm_enabled: { type: 'bool', value: false } });
+    const { beforeTap, afterTap } = arrange(backend);
+    const { state, notifications } = await openWindow(backend);
+
+    beforeTap();
+    state.onAlarmSwitch(true);
+    afterTap();
+    await flushMicrotasks(50);
+    expect(state._alarmEnabled).toBe(true);
+    expect(stored(backend)).toMatchObject({ lat: 52.5, sunset_time: '21:15', alarm_enabled: true });
     expect(notifications.pending.has(1001)).toBe(true);
   });
 
@@ -314,8 +300,21 @@ describe('saves that fail or overlap', () => {
 
     state.onSunsetInput('21:16');
     await flushMicrotasks();
-    expect(log.lines).toEqual([{ message: `Uncaught: ${refusal.message}`, error: refusal }]);
+    expect(log.lines).toEqual([
+      { message: expect.stringContaining(refusal.message), error: refusal },
+    ]);
     expect(Object.keys(stored(backend))).toEqual(['lat', 'lng']);
+  });
+
+  it('leaves the switch at the last of two quick taps', async () => {
+    const backend = new FakePreferenceBackend();
+    seed(backend, { sunset_time: { type: 'string', value: '21:15' } });
+    const { state } = await openWindow(backend);
+    state.onAlarmSwitch(true);
+    state.onAlarmSwitch(false);
+    await flushMicrotasks(50);
+    expect(state._alarmEnabled).toBe(false);
+    expect(stored(backend).alarm_enabled).toBe(false);
   });
 
   it('ends with the last value of each key when every keystroke starts a save', async () => {

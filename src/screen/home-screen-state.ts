@@ -56,6 +56,8 @@ export const MESSAGES = {
   gpsError: 'GPS error: ',
 } as const;
 
+type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm';
+
 const KEYS = {
   lat: 'lat',
   lng: 'lng',
@@ -85,6 +87,11 @@ export class _HomeScreenState {
    * that, so a failed read at start cannot lead to the initial values replacing what is stored.
    */
   private _prefsApplied = false;
+  /**
+   * Values the user set before the stored settings were applied. They win over the stored
+   * ones, so a tap or keystroke made while the read was pending (or after it failed) is kept.
+   */
+  private readonly _editedBeforeLoad = new Set<EditedValue>();
   private _host: ScreenHost | null = null;
   private _started = false;
 
@@ -134,22 +141,26 @@ export class _HomeScreenState {
 
   onLatitudeInput(text: string): void {
     this._latField.text = text;
+    this._noteEdit('lat');
     this._run(this._savePrefs());
   }
 
   onLongitudeInput(text: string): void {
     this._lngField.text = text;
+    this._noteEdit('lng');
     this._run(this._savePrefs());
   }
 
   onSunsetInput(text: string): void {
     this._sunsetField.text = text;
+    this._noteEdit('sunset');
     this._run(this._savePrefs());
   }
 
   /** Accepts whole numbers above 0; anything else leaves the offset as it was. Saves nothing. */
   onMinutesInput(text: string): void {
     this._minutesField.text = text;
+    this._noteEdit('minutes');
     const minutes = parseWholeNumber(text);
     if (minutes !== null && minutes > 0n) this._minutesBefore = minutes;
   }
@@ -189,6 +200,7 @@ export class _HomeScreenState {
   async _toggleAlarm(value: boolean): Promise<void> {
     this.setState(() => {
       this._alarmEnabled = value;
+      this._noteEdit('alarm');
     });
     await this._savePrefs();
     if (value) {
@@ -198,6 +210,9 @@ export class _HomeScreenState {
         this._showSnack(MESSAGES.notificationsBlocked);
         return;
       }
+      // The prompt can stay open for long; a switch-off meanwhile has already cancelled, and
+      // scheduling now would leave an alarm pending behind a switch that shows off.
+      if (!this._alarmEnabled) return;
       await this._scheduleAlarm();
     } else {
       try {
@@ -249,6 +264,7 @@ export class _HomeScreenState {
         const clockTime = readSunsetClockTime(response);
         this.setState(() => {
           this._sunsetField.text = clockTime;
+          this._noteEdit('sunset');
         });
         await this._savePrefs();
         this._showSnack(MESSAGES.sunset + clockTime);
@@ -296,6 +312,8 @@ export class _HomeScreenState {
       this.setState(() => {
         this._latField.text = numberText(position.latitude);
         this._lngField.text = numberText(position.longitude);
+        this._noteEdit('lat');
+        this._noteEdit('lng');
       });
       await this._savePrefs();
       this._showSnack(MESSAGES.locationUpdated);
@@ -326,21 +344,33 @@ export class _HomeScreenState {
     if (!this._prefsApplied) this._applyPrefs(prefs);
   }
 
-  /** Fills the screen from the store, then schedules again if the alarm was left on. */
+  /**
+   * Fills the screen from the store, then schedules again if the alarm was left on. What the
+   * user already changed on the screen stays as it is.
+   */
   private _applyPrefs(prefs: Preferences): void {
     this._prefsApplied = true;
+    const kept = this._editedBeforeLoad;
     this.setState(() => {
       const lat = this._readStored(() => prefs.getDouble(KEYS.lat));
       const lng = this._readStored(() => prefs.getDouble(KEYS.lng));
       const sunset = this._readStored(() => prefs.getString(KEYS.sunset));
-      this._alarmEnabled = this._readStored(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
-      this._minutesBefore = this._readStored(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
-      if (lat !== null) this._latField.text = numberText(lat);
-      if (lng !== null) this._lngField.text = numberText(lng);
-      if (sunset !== null) this._sunsetField.text = sunset;
-      this._minutesField.text = this._minutesBefore.toString();
+      const alarmEnabled = this._readStored(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
+      const minutesBefore = this._readStored(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
+      if (!kept.has('alarm')) this._alarmEnabled = alarmEnabled;
+      if (!kept.has('minutes')) this._minutesBefore = minutesBefore;
+      if (lat !== null && !kept.has('lat')) this._latField.text = numberText(lat);
+      if (lng !== null && !kept.has('lng')) this._lngField.text = numberText(lng);
+      if (sunset !== null && !kept.has('sunset')) this._sunsetField.text = sunset;
+      if (!kept.has('minutes')) this._minutesField.text = this._minutesBefore.toString();
     });
+    // A switch the user moved is scheduled or cancelled by its own toggle.
+    if (kept.has('alarm')) return;
     if (this._alarmEnabled && this._sunsetField.text !== '') this._run(this._scheduleAlarm());
+  }
+
+  private _noteEdit(value: EditedValue): void {
+    if (!this._prefsApplied) this._editedBeforeLoad.add(value);
   }
 
   /** An entry this app did not write (another type, or undecodable) is logged and skipped. */

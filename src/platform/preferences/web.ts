@@ -101,8 +101,8 @@ export function decode(raw: string): StoredValue | null {
     default:
       return null;
   }
-  // Only the canonical form counts: it rejects "", " 1", "1e3" as an int, "0x10", an int out
-  // of range, and any other text that a lenient parser would turn into some value.
+  // Only the canonical form counts: Number() alone would take "" or " 1" or "0x10", and
+  // BigInt() "030" or a value outside 64 bits.
   try {
     return encode(value) === raw ? value : null;
   } catch {
@@ -114,7 +114,8 @@ function failure(what: string, cause: unknown): Error {
   // DOMExceptions carry the useful part in their name (QuotaExceededError, SecurityError).
   let detail = String(cause);
   if (cause instanceof Error) {
-    detail = cause.name && cause.name !== 'Error' ? `${cause.name}: ${cause.message}` : cause.message;
+    detail =
+      cause.name && cause.name !== 'Error' ? `${cause.name}: ${cause.message}` : cause.message;
   }
   return new Error(`${what}: ${detail}`, { cause });
 }

@@ -1,11 +1,13 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import type { MessageArea } from '../messages';
 import { SnackQueue } from '../snack-queue';
 
 /**
  * Material 3 snackbar: one message at a time at the bottom of the screen, no action. The
- * text sits in a polite live region that is always in the document, so screen readers
- * announce each message as it appears.
+ * text sits in a polite live region that stays in the accessibility tree while empty: screen
+ * readers only announce changes inside a region they already know, not one that appears
+ * together with its text.
  */
 export class DuskbellSnackbar extends LitElement implements MessageArea {
   static override properties = { _message: { state: true } };
@@ -20,6 +22,12 @@ export class DuskbellSnackbar extends LitElement implements MessageArea {
       padding: 0 16px max(16px, env(safe-area-inset-bottom));
       pointer-events: none;
       z-index: 10;
+    }
+    .region {
+      display: flex;
+      justify-content: center;
+      width: 100%;
+      max-width: 600px;
     }
     .snackbar {
       box-sizing: border-box;
@@ -37,9 +45,6 @@ export class DuskbellSnackbar extends LitElement implements MessageArea {
       pointer-events: auto;
       animation: enter 150ms cubic-bezier(0.2, 0, 0, 1);
     }
-    .snackbar[hidden] {
-      display: none;
-    }
     @keyframes enter {
       from {
         opacity: 0;
@@ -54,7 +59,10 @@ export class DuskbellSnackbar extends LitElement implements MessageArea {
   `;
 
   declare _message: string | null;
+  /** Counts the messages shown, so that each one, even a repeated text, is a new node. */
+  private shown = 0;
   private readonly queue = new SnackQueue(globalThis, (message) => {
+    this.shown++;
     this._message = message;
   });
 
@@ -69,13 +77,14 @@ export class DuskbellSnackbar extends LitElement implements MessageArea {
 
   override render() {
     const message = this._message;
-    return html`<div
-      class="snackbar"
-      role="status"
-      aria-live="polite"
-      ?hidden=${message === null}
-      @click=${() => this.queue.dismiss()}
-    >${message ?? ''}</div>`;
+    const snackbar =
+      message === null
+        ? nothing
+        : keyed(
+            this.shown,
+            html`<div class="snackbar" @click=${() => this.queue.dismiss()}>${message}</div>`,
+          );
+    return html`<div class="region" role="status" aria-live="polite">${snackbar}</div>`;
   }
 }
 

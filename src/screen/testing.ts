@@ -1,0 +1,73 @@
+import { FakeClock } from '../platform/clock/fake';
+import { FakeHttpClient } from '../platform/http/fake';
+import { FakeLocationService } from '../platform/location/fake';
+import { FakeErrorLog } from '../platform/log/fake';
+import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import { FakePreferenceBackend } from '../platform/preferences/fake';
+import { flushMicrotasks } from '../platform/testing';
+import { PreferenceStore } from '../settings/preference-store';
+import { _HomeScreenState } from './home-screen-state';
+
+/** A home screen state over in-memory fakes, with the messages and redraws it produced. */
+export interface TestScreen {
+  readonly state: _HomeScreenState;
+  readonly clock: FakeClock;
+  readonly notifications: FakeNotificationScheduler;
+  readonly location: FakeLocationService;
+  readonly http: FakeHttpClient;
+  readonly backend: FakePreferenceBackend;
+  readonly log: FakeErrorLog;
+  readonly messages: string[];
+  /** How many redraws the state asked for. */
+  readonly redraws: () => number;
+}
+
+export interface TestScreenOptions {
+  /** Local time of the fake clock; defaults to 2026-06-21 12:00 local. */
+  now?: number;
+  /** Share one preference backend between several screens (windows). */
+  backend?: FakePreferenceBackend;
+  /** Leave the screen unattached, to look at it before start. */
+  attach?: boolean;
+}
+
+/** Builds a state over fakes, attaches it and lets the start operations finish. */
+export async function createTestScreen(options: TestScreenOptions = {}): Promise<TestScreen> {
+  const clock = new FakeClock(options.now ?? new Date(2026, 5, 21, 12, 0).getTime());
+  const notifications = new FakeNotificationScheduler(clock);
+  const location = new FakeLocationService();
+  const http = new FakeHttpClient();
+  const backend = options.backend ?? new FakePreferenceBackend();
+  const log = new FakeErrorLog();
+  const messages: string[] = [];
+  let redraws = 0;
+  const state = new _HomeScreenState({
+    notifications,
+    location,
+    preferences: new PreferenceStore(backend),
+    http,
+    clock,
+    log,
+    forecastHost: 'forecast.test',
+  });
+  if (options.attach !== false) {
+    state.attach({
+      requestRedraw: () => {
+        redraws++;
+      },
+      messages: { show: (message) => messages.push(message) },
+    });
+    await flushMicrotasks();
+  }
+  return {
+    state,
+    clock,
+    notifications,
+    location,
+    http,
+    backend,
+    log,
+    messages,
+    redraws: () => redraws,
+  };
+}
