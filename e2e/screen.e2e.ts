@@ -36,3 +36,49 @@ test.describe('the home screen', () => {
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (20:45)');
   });
 });
+
+test.describe('transient messages', () => {
+  test('three messages asked for in a row appear one after another, in order', async ({
+    app,
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2026-06-21T12:00:00') });
+    await app.open();
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt(new Date('2026-06-21T12:00:10'));
+    await page.evaluate(() => {
+      const screen = document
+        .querySelector('duskbell-app')
+        ?.shadowRoot?.querySelector('home-screen');
+      for (const text of ['First', 'Second', 'Third']) screen?.screenState._showSnack(text);
+    });
+    await expect(app.message).toHaveText('First');
+    await page.clock.runFor(3_900);
+    await expect(app.message).toHaveText('First');
+    await page.clock.runFor(200);
+    await expect(app.message).toHaveText('Second');
+    await page.clock.runFor(4_000);
+    await expect(app.message).toHaveText('Third');
+    await page.clock.runFor(4_000);
+    await expect(app.message).toBeEmpty();
+    await expect(app.message).toBeHidden();
+  });
+});
+
+test.describe('tooltips', () => {
+  test('appear on keyboard focus and on hover, and go on Escape', async ({ app, page }) => {
+    await app.open();
+    const tooltip = page.locator('duskbell-tooltip[text="Get GPS location"] .bubble');
+    await app.longitude.focus();
+    await page.keyboard.press('Tab');
+    await expect(app.locationButton).toBeFocused();
+    await expect(tooltip).toHaveCSS('opacity', '1');
+    await page.keyboard.press('Escape');
+    await expect(tooltip).toHaveCSS('opacity', '0');
+
+    await app.sunsetButton.hover();
+    await expect(
+      page.locator('duskbell-tooltip[text="Fetch sunset from Open-Meteo"] .bubble'),
+    ).toHaveCSS('opacity', '1');
+  });
+});

@@ -1,3 +1,6 @@
 /// <reference types="vite/client" />
 
 declare module 'virtual:duskbell-theme.css';
+
+/** The forecast service's host (and optional port), validated and fixed at build time. */
+declare const __FORECAST_HOST__: string;

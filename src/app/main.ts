@@ -45,7 +45,7 @@ function mount(services: DeviceServices): void {
     http: new FetchHttpClient(),
     clock,
     log,
-    forecastHost: 'api.open-meteo.com',
+    forecastHost: __FORECAST_HOST__,
   };
   document.body.append(app);
 }

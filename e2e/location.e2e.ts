@@ -1,0 +1,81 @@
+import { expect, type Screen, test } from './fixtures';
+
+/** The second of two messages waits for the first one's turn on screen to end. */
+const NEXT_MESSAGE = { timeout: 10_000 };
+
+async function expectCoordinates(app: Screen, latitude: string, longitude: string) {
+  await expect(app.latitude).toHaveValue(latitude);
+  await expect(app.longitude).toHaveValue(longitude);
+}
+
+/** A stored sunset time, so that after a reload it shows when the stored settings are in. */
+const SUNSET = '21:15';
+
+/** Reloads and checks that no coordinates were stored once the stored settings are applied. */
+async function expectNoStoredCoordinates(app: Screen) {
+  await app.page.reload();
+  await expect(app.sunset).toHaveValue(SUNSET);
+  await expectCoordinates(app, '', '');
+}
+
+test.describe('location with the permission given', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  for (const { position, texts } of [
+    { position: { latitude: 52.52, longitude: 13.405 }, texts: ['52.52', '13.405'] },
+    { position: { latitude: -34, longitude: 151 }, texts: ['-34.0', '151.0'] },
+  ]) {
+    test.describe(`at ${texts.join(', ')}`, () => {
+      test.use({ geolocation: position });
+
+      test('fills the inputs as number text and keeps them over a reload', async ({
+        app,
+        page,
+      }) => {
+        await app.open();
+        await app.locationButton.click();
+        await expect(app.message).toHaveText('Location updated.');
+        await expectCoordinates(app, texts[0]!, texts[1]!);
+
+        await page.reload();
+        await expect(app.alarmSwitch).toBeVisible();
+        await expectCoordinates(app, texts[0]!, texts[1]!);
+      });
+    });
+  }
+
+  test.describe('when no position can be had', () => {
+    test.use({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+
+    test('reports the failure and leaves inputs and settings alone', async ({ app, context }) => {
+      await app.open();
+      await app.sunset.fill(SUNSET);
+      // Chromium answers code 2 with no message of its own. Clearing the override before
+      // the page exists takes the page down, so it is cleared only now.
+      await context.setGeolocation(null);
+      await app.locationButton.click();
+      await expect(app.message).toHaveText(
+        'GPS error: Something went wrong while listening for position updates.',
+      );
+      await expectCoordinates(app, '', '');
+      await expectNoStoredCoordinates(app);
+    });
+  });
+});
+
+test.describe('location without the permission', () => {
+  test.use({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+
+  test('a refused prompt shows the refusal; the next tap meets the block', async ({ app }) => {
+    await app.open();
+    await app.sunset.fill(SUNSET);
+    // Headless Chromium refuses the prompt, and from then on reports the permission as
+    // blocked, so the second tap goes straight to the position request, which fails.
+    await app.locationButton.click();
+    await expect(app.message).toHaveText('Location permission denied.');
+    await app.locationButton.click();
+    await expect(app.message).toHaveText('GPS error: User denied Geolocation', NEXT_MESSAGE);
+    await expectCoordinates(app, '', '');
+    await expectNoStoredCoordinates(app);
+  });
+});

@@ -1,0 +1,162 @@
+import type { Clock } from '../clock/definitions';
+
+/**
+ * The browser's stand-in for a device alarm scheduler, without the browser: pending alarms are
+ * kept in storage shared by every window of the app, each window arms a timer for them, and
+ * the window that claims an alarm at its time is the one that shows it.
+ */
+
+/** A notification waiting for its time, as kept in storage shared by the app's windows. */
+export interface PendingAlarm {
+  readonly id: number;
+  /**
+   * Names one schedule request. A replacement gets a new token, so a window whose timer still
+   * holds the old request cannot claim (and show) the new one.
+   */
+  readonly token: string;
+  readonly fireAtMs: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+}
+
+/**
+ * Calls complete in the order they were made, as IndexedDB's transactions on one store do, so
+ * the last request made is the one whose result is acted on last.
+ */
+export interface PendingAlarmStore {
+  /** Stores the alarm, replacing any with the same id. */
+  put(alarm: PendingAlarm): Promise<void>;
+  get(id: number): Promise<PendingAlarm | undefined>;
+  getAll(): Promise<PendingAlarm[]>;
+  delete(id: number): Promise<void>;
+  /**
+   * Removes the alarm if it still carries this token, atomically across every window: of
+   * several callers with the same token, exactly one gets true.
+   */
+  claim(id: number, token: string): Promise<boolean>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The longest delay a browser timer takes; longer ones fire at once. About 24.8 days. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * How late an alarm may still be shown. A device that slept for a moment, or a reload across
+ * the instant, delays the timer by seconds; an alarm found later than this (the time passed
+ * while no window was open, or the device slept through it) is stale news and is dropped.
+ */
+export const LATE_TOLERANCE_MS = 60_000;
+
+export type Step =
+  | { readonly kind: 'wait'; readonly delayMs: number }
+  | { readonly kind: 'show' }
+  | { readonly kind: 'drop' };
+
+/** What to do about an alarm due at `fireAtMs` when the clock reads `nowMs`. */
+export function nextStep(fireAtMs: number, nowMs: number): Step {
+  const lateness = nowMs - fireAtMs;
+  if (lateness < 0) return { kind: 'wait', delayMs: Math.min(-lateness, MAX_TIMER_DELAY_MS) };
+  return lateness <= LATE_TOLERANCE_MS ? { kind: 'show' } : { kind: 'drop' };
+}
+
+export interface AlarmKeeperDeps {
+  readonly store: PendingAlarmStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** Tells the app's other windows that the stored alarm with this id changed. */
+  announce(id: number): void;
+  show(alarm: PendingAlarm): Promise<void>;
+  newToken(): string;
+  /** Failures of timer-driven work, which has no caller to reject to. */
+  reportError(error: unknown): void;
+}
+
+export type AlarmContent = Omit<PendingAlarm, 'token'>;
+
+/**
+ * One window's view of the pending alarms. Storage is the truth: every change is written
+ * there first, then announced, and a window that hears of a change reads the stored alarm
+ * again rather than trusting the message. Showing goes through `claim`, so however many
+ * windows' timers go off, one notification is shown.
+ */
+export class AlarmKeeper {
+  private readonly armed = new Map<number, { alarm: PendingAlarm; handle: unknown }>();
+
+  constructor(private readonly deps: AlarmKeeperDeps) {}
+
+  /** Arms every stored alarm: the page was (re)loaded. */
+  async start(): Promise<void> {
+    for (const alarm of await this.deps.store.getAll()) this.arm(alarm);
+  }
+
+  /** Fails, storing nothing, when the fire time is earlier than the clock reads now. */
+  async schedule(content: AlarmContent): Promise<void> {
+    if (content.fireAtMs < this.deps.clock.now()) {
+      throw new Error('Must schedule a notification in the future');
+    }
+    const alarm: PendingAlarm = { ...content, token: this.deps.newToken() };
+    await this.deps.store.put(alarm);
+    this.arm(alarm);
+    this.deps.announce(alarm.id);
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this.deps.store.delete(id);
+    this.disarm(id);
+    this.deps.announce(id);
+  }
+
+  /** Another window changed the alarm with this id: follow what is stored now. */
+  async refresh(id: number): Promise<void> {
+    const alarm = await this.deps.store.get(id);
+    if (alarm) this.arm(alarm);
+    else this.disarm(id);
+  }
+
+  /** Timers may have been held back (a sleeping device, a frozen tab): look at each again. */
+  recheck(): void {
+    for (const { alarm } of [...this.armed.values()]) this.arm(alarm);
+  }
+
+  /** Ids with a timer running in this window. */
+  get armedIds(): number[] {
+    return [...this.armed.keys()];
+  }
+
+  /**
+   * Sets the timer for the alarm, or settles it when due. The timer comes back here rather
+   * than firing blindly: a delay beyond the timer limit is covered by a chain of timers, and
+   * a clock that moved meanwhile is read again.
+   */
+  private arm(alarm: PendingAlarm): void {
+    this.disarm(alarm.id);
+    const step = nextStep(alarm.fireAtMs, this.deps.clock.now());
+    if (step.kind === 'wait') {
+      const handle = this.deps.timers.setTimeout(() => this.arm(alarm), step.delayMs);
+      this.armed.set(alarm.id, { alarm, handle });
+      return;
+    }
+    this.settle(alarm, step.kind === 'show').catch((error: unknown) =>
+      this.deps.reportError(error),
+    );
+  }
+
+  private disarm(id: number): void {
+    const entry = this.armed.get(id);
+    if (!entry) return;
+    this.deps.timers.clearTimeout(entry.handle);
+    this.armed.delete(id);
+  }
+
+  /** Takes the alarm out of storage; the one window that managed to shows it, if still due. */
+  private async settle(alarm: PendingAlarm, show: boolean): Promise<void> {
+    if (!(await this.deps.store.claim(alarm.id, alarm.token))) return;
+    this.deps.announce(alarm.id);
+    if (show) await this.deps.show(alarm);
+  }
+}
