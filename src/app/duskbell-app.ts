@@ -27,6 +27,8 @@ export class DuskbellApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = DuskbellApp.title;
+    // The static top bar of index.html stood in for this frame until its script had run.
+    document.getElementById('app-shell')?.remove();
   }
 
   override render() {

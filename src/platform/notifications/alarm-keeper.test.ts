@@ -135,7 +135,13 @@ function browser(start = T0) {
 }
 
 function alarm(fireAtMs: number, title = 'Sunset in 30 min'): AlarmContent {
-  return { id: 1001, fireAtMs, title, body: 'The sun sets at 21:15. Time to get ready!', payload: '' };
+  return {
+    id: 1001,
+    fireAtMs,
+    title,
+    body: 'The sun sets at 21:15. Time to get ready!',
+    payload: '',
+  };
 }
 
 describe('nextStep', () => {

@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { expect, type Screen, test } from './fixtures';
+
+// The page's clock is faked (page.clock), the service worker's is not: the alarm's timer runs
+// in the page, and the worker only shows what the page hands it.
+test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+
+const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+}
+
+/** The notifications the browser is showing for the app. */
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map(({ title, body, tag, requireInteraction }) => ({
+      title,
+      body,
+      tag,
+      requireInteraction,
+    }));
+  });
+}
+
+/** Opens the app at 12:00 local time with the page's clock held still from there. */
+async function openAtNoon(app: Screen): Promise<void> {
+  await app.page.clock.install({ time: at('12:00:00') });
+  await app.open();
+  await app.page.clock.pauseAt(at('12:00:05'));
+}
+
+async function switchOn(app: Screen, sunset = '21:15'): Promise<void> {
+  await app.sunset.fill(sunset);
+  await app.alarmSwitch.click();
+  await expect(app.message).toHaveText('Alarm scheduled.');
+}
+
+/** The browser's own work (storage, worker) runs in real time: let it settle. */
+const settle = (page: Page) => page.waitForTimeout(300);
+
+test.describe('the alarm notification', () => {
+  test('appears at sunset minus the offset with its title and body, not before', async ({
+    app,
+    page,
+  }) => {
+    await openAtNoon(app);
+    await switchOn(app);
+
+    await page.clock.pauseAt(at('20:44:59'));
+    await settle(page);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await page.clock.runFor(1_000);
+    await expect.poll(() => shownNotifications(page)).toEqual([
+      {
+        title: 'Sunset in 30 min',
+        body: 'The sun sets at 21:15. Time to get ready!',
+        tag: '1001',
+        requireInteraction: true,
+      },
+    ]);
+  });
+
+  test('never appears once the switch is turned off', async ({ app, page }) => {
+    await openAtNoon(app);
+    await switchOn(app);
+    await app.alarmSwitch.click();
+    // Messages take turns: let the first one's time on screen pass.
+    await page.clock.runFor(5_000);
+    await expect(app.message).toHaveText('Alarm cancelled.');
+
+    await page.clock.pauseAt(at('20:46:00'));
+    await settle(page);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test('is scheduled again on a reload with the switch on', async ({ app, page }) => {
+    await openAtNoon(app);
+    await switchOn(app);
+
+    await page.reload();
+    await expect(app.alarmSwitch).toBeChecked();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await page.clock.pauseAt(at('20:45:01'));
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.title))
+      .toEqual(['Sunset in 30 min']);
+  });
+
+  test('is shown once with two windows of the app open', async ({ app, page, context }) => {
+    // Counts every request to show a notification, in each window.
+    await context.addInitScript(() => {
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      const counted = window as unknown as { shownCount: number };
+      counted.shownCount = 0;
+      ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+        counted.shownCount++;
+        return show.apply(this, args);
+      };
+    });
+    await openAtNoon(app);
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.getByRole('switch', { name: 'Enable Duskbell' })).toBeVisible();
+    await switchOn(app);
+
+    await page.clock.pauseAt(at('20:45:30'));
+    const count = (p: Page) => p.evaluate(() => (window as unknown as { shownCount: number }).shownCount);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await settle(page);
+    expect((await count(page)) + (await count(other))).toBe(1);
+  });
+});
+
+test.describe('the alarm in real time', () => {
+  // Waits for a real minute boundary (up to a minute): run it when measuring, with
+  // DUSKBELL_MEASURE=1. Prints how late the notification came against its instant.
+  test.skip(!process.env.DUSKBELL_MEASURE, 'set DUSKBELL_MEASURE=1 to measure');
+  test.setTimeout(120_000);
+
+  test('comes at its instant, and how late', async ({ app, page }) => {
+    await app.open();
+    const now = await page.evaluate(() => Date.now());
+    // One minute before a sunset at least five seconds past the next minute boundary.
+    const instant = Math.ceil((now + 5_000) / 60_000) * 60_000;
+    const sunset = new Date(instant + 60_000);
+    const hhmm = sunset.toLocaleTimeString('en-GB', {
+      timeZone: 'Europe/Berlin',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    await app.minutes.fill('1');
+    await switchOn(app, hhmm);
+
+    let seenAt = 0;
+    await expect
+      .poll(
+        async () => {
+          const count = (await shownNotifications(page)).length;
+          if (count > 0 && seenAt === 0) seenAt = Date.now();
+          return count;
+        },
+        { timeout: 90_000, intervals: [50] },
+      )
+      .toBe(1);
+    const posted = await page.evaluate(async () => {
+      const [shown] = await (await navigator.serviceWorker.ready).getNotifications();
+      return shown?.timestamp ?? 0;
+    });
+    test.info().annotations.push({
+      type: 'lateness',
+      description: `posted ${posted - instant} ms after the instant; seen by the test after ${seenAt - instant} ms`,
+    });
+    console.log(`lateness: posted +${posted - instant} ms, seen +${seenAt - instant} ms`);
+    expect(posted).toBeGreaterThanOrEqual(instant);
+  });
+});

@@ -1,0 +1,466 @@
+#!/usr/bin/env node
+// @ts-check
+/**
+ * `npm run bench`: builds the app, then loads it and a blank page, each served the same way,
+ * in headless Chromium and reports the shipped bytes, the first contentful paint, the time
+ * until the controls are usable and the JS heap, as medians over several cold page loads.
+ * Exits with status 1 when a budget is missed.
+ *
+ * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
+ *
+ *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices } from '@playwright/test';
+import { build } from 'vite';
+
+const BUDGET = {
+  /** Gzip bytes of the JavaScript the page loads at start. */
+  jsGzipBytes: 50_000,
+  /** The app's first contentful paint over the blank page's. */
+  fcpRatio: 1.5,
+};
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '15' },
+    // Lighthouse's mobile setting: a mid-range phone runs script about four times slower.
+    'cpu-slowdown': { type: 'string', default: '4' },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+const RUNS = positiveInteger(options.runs, '--runs');
+const CPU_SLOWDOWN = positiveInteger(options['cpu-slowdown'], '--cpu-slowdown');
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const RESULTS = join(ROOT, 'bench-results', 'latest.json');
+
+/** The page that stands for "the browser's own cost": a title and nothing else to show. */
+const BLANK_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Duskbell</title>
+  </head>
+  <body><h1>Duskbell</h1></body>
+</html>
+`;
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+/** @typedef {'JS' | 'CSS' | 'fonts' | 'other'} Kind */
+/** @typedef {{ raw: number, gzip: number }} Bytes */
+/** @typedef {{ fcpMs: number, readyMs: number, heapBytes: number }} Sample */
+
+
+async function main() {
+  if (!options['no-build']) {
+    console.log('Building…');
+    await build({ root: ROOT, logLevel: 'warn' });
+  }
+  const blankDir = await mkdtemp(join(tmpdir(), 'duskbell-bench-'));
+  await writeFile(join(blankDir, 'index.html'), BLANK_PAGE);
+  const app = await serve(DIST);
+  const blank = await serve(blankDir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const files = await distFiles();
+    const loadedAtStart = await pathsLoadedAtStart(browser, app.url);
+    const shipped = sumByKind(files.filter((f) => loadedAtStart.has(f.path)));
+    const dist = sumByKind(files.filter((f) => !f.path.endsWith('.map')));
+
+    /** @type {{ app: Sample[], blank: Sample[] }} */
+    const samples = { app: [], blank: [] };
+    for (let run = 0; run < RUNS; run++) {
+      // Alternate the order so that neither page always profits from a warmed-up browser.
+      const order = run % 2 === 0 ? /** @type {const} */ (['app', 'blank']) : ['blank', 'app'];
+      for (const name of order) {
+        const url = name === 'app' ? app.url : blank.url;
+        samples[name].push(await timedLoad(browser, url, name));
+      }
+      if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
+    }
+    if (process.stdout.isTTY) process.stdout.write('\n');
+
+    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort());
+    printReport(report);
+    await mkdir(join(ROOT, 'bench-results'), { recursive: true });
+    await writeFile(RESULTS, `${JSON.stringify({ ...report, samples }, null, 2)}\n`);
+    console.log(`\nWritten to ${relative(ROOT, RESULTS)}`);
+    if (!report.budgets.every((b) => b.met)) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    await rm(blankDir, { recursive: true, force: true });
+  }
+}
+
+// ---- serving ---------------------------------------------------------------------------------
+
+/**
+ * A static server for one directory: no compression and no caching, so every load transfers
+ * the files as built and both pages pay the same server cost.
+ * @param {string} root
+ */
+async function serve(root) {
+  const server = createServer(async (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'Content-Type':
+          CONTENT_TYPES[/** @type {keyof CONTENT_TYPES} */ (extname(file))] ??
+          'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No server address');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => new Promise((done) => server.close(() => done(undefined))),
+  };
+}
+
+// ---- bytes -----------------------------------------------------------------------------------
+
+/** Every file of dist/ with its size as built and gzipped at level 9. */
+async function distFiles() {
+  const entries = await readdir(DIST, { recursive: true, withFileTypes: true });
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => {
+        const full = join(entry.parentPath, entry.name);
+        const body = await readFile(full);
+        return {
+          path: `/${relative(DIST, full).split(sep).join('/')}`,
+          kind: kindOf(entry.name),
+          raw: body.length,
+          gzip: gzipSync(body, { level: 9 }).length,
+        };
+      }),
+  );
+}
+
+/**
+ * @param {string} name
+ * @returns {Kind}
+ */
+function kindOf(name) {
+  const ext = extname(name);
+  if (ext === '.js' || ext === '.mjs') return 'JS';
+  if (ext === '.css') return 'CSS';
+  if (['.woff', '.woff2', '.ttf', '.otf'].includes(ext)) return 'fonts';
+  return 'other';
+}
+
+/**
+ * @param {Array<{ kind: Kind } & Bytes>} files
+ * @returns {Record<Kind | 'total', Bytes>}
+ */
+function sumByKind(files) {
+  /** @type {Record<Kind | 'total', Bytes>} */
+  const sums = {
+    JS: { raw: 0, gzip: 0 },
+    CSS: { raw: 0, gzip: 0 },
+    fonts: { raw: 0, gzip: 0 },
+    other: { raw: 0, gzip: 0 },
+    total: { raw: 0, gzip: 0 },
+  };
+  for (const file of files) {
+    for (const key of [file.kind, /** @type {const} */ ('total')]) {
+      sums[key].raw += file.raw;
+      sums[key].gzip += file.gzip;
+    }
+  }
+  return sums;
+}
+
+/**
+ * The paths of the app's own files that the page fetches in one cold load until the network
+ * is idle. The service worker's precaching runs beside the page and is not counted: it
+ * fetches every file of dist/ (the total below), once, after the page has started.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ */
+async function pathsLoadedAtStart(browser, url) {
+  const context = await browser.newContext(devices['Pixel 7']);
+  const origin = new URL(url).origin;
+  /** @type {Set<string>} */
+  const paths = new Set();
+  const page = await context.newPage();
+  page.on('requestfinished', (request) => {
+    const requested = new URL(request.url());
+    if (requested.origin === origin) {
+      paths.add(
+        requested.pathname.endsWith('/') ? `${requested.pathname}index.html` : requested.pathname,
+      );
+    }
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.waitForFunction(controlsUsable);
+  await context.close();
+  return paths;
+}
+
+// ---- timing ----------------------------------------------------------------------------------
+
+/**
+ * One cold load in a fresh context: the first contentful paint, the first animation frame at
+ * which the controls are usable (for the blank page: at which its content is there), and the
+ * JS heap in use after start, measured after a garbage collection.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ * @param {'app' | 'blank'} name
+ * @returns {Promise<Sample>}
+ */
+async function timedLoad(browser, url, name) {
+  const context = await browser.newContext(devices['Pixel 7']);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Put together as source, not passed as an argument, since the page's CSP forbids eval.
+  const usable = name === 'app' ? controlsUsable : hasContent;
+  await page.addInitScript({ content: `(${watchForReady})(${usable});` });
+  await page.goto(url);
+  const timing = await page
+    .waitForFunction(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const ready = /** @type {{ __benchReady?: number }} */ (/** @type {unknown} */ (window))
+        .__benchReady;
+      return fcp !== undefined && ready !== undefined && { fcpMs: fcp.startTime, readyMs: ready };
+    })
+    .then((handle) => handle.jsonValue());
+  if (timing === false) throw new Error('No timing');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize');
+  if (heap === undefined) throw new Error('No JSHeapUsedSize metric');
+  await context.close();
+  return { ...timing, heapBytes: heap.value };
+}
+
+/**
+ * Runs in the page before its own scripts: checks at every animation frame whether the page
+ * is usable and records the time of the first frame at which it is.
+ * @param {() => boolean} usable
+ */
+function watchForReady(usable) {
+  const w = /** @type {{ __benchReady?: number }} */ (/** @type {unknown} */ (window));
+  const tick = () => {
+    if (usable()) w.__benchReady = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Runs in the page: the blank page is "usable" once its content is there. */
+function hasContent() {
+  return document.body?.firstElementChild != null;
+}
+
+/**
+ * Runs in the page: whether every input, button and the switch is rendered, laid out and
+ * enabled, down in the Material components' shadow roots where a tap lands.
+ */
+function controlsUsable() {
+  const screen = document.querySelector('duskbell-app')?.shadowRoot?.querySelector('home-screen');
+  const root = screen?.shadowRoot;
+  if (!root) return false;
+  /** @param {string} selector @param {string} inner */
+  const parts = (selector, inner) =>
+    [...root.querySelectorAll(selector)].map((host) => host.shadowRoot?.querySelector(inner));
+  const controls = [
+    ...parts('md-outlined-text-field', 'input'),
+    ...parts('md-filled-tonal-icon-button', 'button'),
+    ...parts('md-switch', 'input'),
+  ];
+  return (
+    controls.length === 7 &&
+    controls.every(
+      (c) =>
+        c instanceof HTMLElement &&
+        !(/** @type {HTMLInputElement} */ (c).disabled) &&
+        c.getBoundingClientRect().width > 0,
+    )
+  );
+}
+
+// ---- report ----------------------------------------------------------------------------------
+
+/**
+ * @param {Record<Kind | 'total', Bytes>} shipped
+ * @param {Record<Kind | 'total', Bytes>} dist
+ * @param {{ app: Sample[], blank: Sample[] }} samples
+ * @param {string[]} loadedAtStart
+ */
+function buildReport(shipped, dist, samples, loadedAtStart) {
+  /** @param {Sample[]} list @param {keyof Sample} key */
+  const med = (list, key) => median(list.map((s) => s[key]));
+  const timing = {
+    fcpMs: { app: med(samples.app, 'fcpMs'), blank: med(samples.blank, 'fcpMs') },
+    readyMs: { app: med(samples.app, 'readyMs'), blank: med(samples.blank, 'readyMs') },
+    heapBytes: { app: med(samples.app, 'heapBytes'), blank: med(samples.blank, 'heapBytes') },
+  };
+  const fcpRatio = timing.fcpMs.app / timing.fcpMs.blank;
+  return {
+    date: new Date().toISOString(),
+    settings: { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, device: 'Pixel 7 (Playwright)' },
+    shipped,
+    dist,
+    loadedAtStart,
+    timing,
+    ratios: {
+      fcp: fcpRatio,
+      ready: timing.readyMs.app / timing.readyMs.blank,
+      heap: timing.heapBytes.app / timing.heapBytes.blank,
+    },
+    budgets: [
+      {
+        name: 'JS loaded at start, gzip',
+        limit: `${kB(BUDGET.jsGzipBytes)}`,
+        value: kB(shipped.JS.gzip),
+        met: shipped.JS.gzip <= BUDGET.jsGzipBytes,
+      },
+      {
+        name: 'first contentful paint / blank page',
+        limit: `${BUDGET.fcpRatio.toFixed(2)}×`,
+        value: `${fcpRatio.toFixed(2)}×`,
+        met: fcpRatio <= BUDGET.fcpRatio,
+      },
+    ],
+  };
+}
+
+/** @param {ReturnType<typeof buildReport>} report */
+function printReport(report) {
+  const { shipped, dist, timing, ratios, settings } = report;
+  console.log(
+    `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
+      `CPU ${settings.cpuSlowdown}× slower, served without compression.\n`,
+  );
+  table(
+    ['Bytes', 'loaded at start', 'gzip', 'all of dist/', 'gzip'],
+    /** @type {const} */ (['JS', 'CSS', 'fonts', 'other', 'total']).map((kind) => [
+      kind,
+      kB(shipped[kind].raw),
+      kB(shipped[kind].gzip),
+      kB(dist[kind].raw),
+      kB(dist[kind].gzip),
+    ]),
+  );
+  console.log('');
+  table(
+    ['Start-up', 'app', 'blank page', 'ratio'],
+    [
+      ['first contentful paint', ms(timing.fcpMs.app), ms(timing.fcpMs.blank), times(ratios.fcp)],
+      ['controls usable', ms(timing.readyMs.app), ms(timing.readyMs.blank), times(ratios.ready)],
+      [
+        'JS heap after start',
+        mB(timing.heapBytes.app),
+        mB(timing.heapBytes.blank),
+        times(ratios.heap),
+      ],
+    ],
+  );
+  console.log('');
+  table(
+    ['Budget', 'limit', 'measured', ''],
+    report.budgets.map((b) => [b.name, b.limit, b.value, b.met ? 'ok' : 'MISSED']),
+  );
+}
+
+/** @param {string[]} head @param {string[][]} rows */
+function table(head, rows) {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (/** @type {string[]} */ cells) =>
+    cells
+      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
+      .join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const mB = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
+const times = (/** @type {number} */ value) => `${value.toFixed(2)}×`;
+
+/** @param {string | undefined} text @param {string} flag */
+function positiveInteger(text, flag) {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} takes a whole number ≥ 1`);
+  return value;
+}
+
+/**
+ * The Chromium the browser tests use (see e2e/chromium.ts, which this mirrors): CHROMIUM_PATH,
+ * else chromium, chromium-browser or google-chrome on PATH, else Playwright's own.
+ */
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
+
+await main();
