@@ -57,14 +57,16 @@ test.describe('the alarm notification', () => {
     expect(await shownNotifications(page)).toEqual([]);
 
     await page.clock.runFor(1_000);
-    await expect.poll(() => shownNotifications(page)).toEqual([
-      {
-        title: 'Sunset in 30 min',
-        body: 'The sun sets at 21:15. Time to get ready!',
-        tag: '1001',
-        requireInteraction: true,
-      },
-    ]);
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([
+        {
+          title: 'Sunset in 30 min',
+          body: 'The sun sets at 21:15. Time to get ready!',
+          tag: '1001',
+          requireInteraction: true,
+        },
+      ]);
   });
 
   test('never appears once the switch is turned off', async ({ app, page }) => {
@@ -84,6 +86,8 @@ test.describe('the alarm notification', () => {
     await openAtNoon(app);
     await switchOn(app);
 
+    // The app starts after its first frame: let the clock run while it loads.
+    await page.clock.resume();
     await page.reload();
     await expect(app.alarmSwitch).toBeChecked();
     await expect(app.message).toHaveText('Alarm scheduled.');
@@ -96,6 +100,7 @@ test.describe('the alarm notification', () => {
   test('is shown once with two windows of the app open', async ({ app, page, context }) => {
     // Counts every request to show a notification, in each window.
     await context.addInitScript(() => {
+      if (typeof ServiceWorkerRegistration === 'undefined') return;
       const show = ServiceWorkerRegistration.prototype.showNotification;
       const counted = window as unknown as { shownCount: number };
       counted.shownCount = 0;
@@ -105,13 +110,16 @@ test.describe('the alarm notification', () => {
       };
     });
     await openAtNoon(app);
+    await page.clock.resume();
     const other = await context.newPage();
     await other.goto('/');
     await expect(other.getByRole('switch', { name: 'Enable Duskbell' })).toBeVisible();
+    await page.clock.pauseAt(at('12:01:00'));
     await switchOn(app);
 
     await page.clock.pauseAt(at('20:45:30'));
-    const count = (p: Page) => p.evaluate(() => (window as unknown as { shownCount: number }).shownCount);
+    const count = (p: Page) =>
+      p.evaluate(() => (window as unknown as { shownCount: number }).shownCount);
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     await settle(page);
     expect((await count(page)) + (await count(other))).toBe(1);
@@ -151,7 +159,8 @@ test.describe('the alarm in real time', () => {
       .toBe(1);
     const posted = await page.evaluate(async () => {
       const [shown] = await (await navigator.serviceWorker.ready).getNotifications();
-      return shown?.timestamp ?? 0;
+      // The time of posting; TypeScript's DOM library does not list it.
+      return (shown as (Notification & { timestamp: number }) | undefined)?.timestamp ?? 0;
     });
     test.info().annotations.push({
       type: 'lateness',

@@ -1,8 +1,9 @@
-import type {
-  ChannelSettings,
-  InitializationSettings,
-  ScheduleRequest,
-  ZonedTime,
+import {
+  type ChannelSettings,
+  type InitializationSettings,
+  type ScheduleRequest,
+  TAPPED_METHOD,
+  type ZonedTime,
 } from '../platform/notifications/definitions';
 
 /** The only notification id the app uses. */
@@ -52,14 +53,11 @@ export function alarmRequest(
   };
 }
 
-/** The method name a scheduler uses to report a tapped notification. */
-export const NOTIFICATION_TAPPED = 'didReceiveNotificationResponse';
-
 /**
  * The app's answer to calls the scheduler makes back into it. A tap needs nothing of the app:
  * the scheduler already closes the notification and brings the app forward.
  */
 export async function answerSchedulerCall(method: string): Promise<void> {
-  if (method === NOTIFICATION_TAPPED) return;
+  if (method === TAPPED_METHOD) return;
   throw new Error('Method not defined');
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
-import { TAPPED_METHOD } from '../platform/notifications/web-protocol';
+import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { MESSAGES } from './home-screen-state';
 import { createTestScreen } from './testing';

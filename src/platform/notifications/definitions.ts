@@ -69,6 +69,9 @@ export type NotificationPermission = 'granted' | 'denied';
  * Calls the scheduler makes back into the app (a tapped notification, for one), answered by
  * name. The handler's rejection is the answer the scheduler receives.
  */
+/** The name under which the call handler receives a tapped notification. */
+export const TAPPED_METHOD = 'didReceiveNotificationResponse';
+
 export type SchedulerCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 export interface NotificationScheduler {

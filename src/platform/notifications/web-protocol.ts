@@ -22,9 +22,6 @@ export interface NotificationData {
   readonly payload: string;
 }
 
-/** The name under which the app's call handler receives a tap, as a device scheduler names it. */
-export const TAPPED_METHOD = 'didReceiveNotificationResponse';
-
 export function isTapMessage(data: unknown): data is TapMessage {
   return typeof data === 'object' && data !== null && (data as TapMessage).type === TAP_MESSAGE;
 }

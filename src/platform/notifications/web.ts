@@ -1,12 +1,13 @@
 import type { Clock } from '../clock/definitions';
 import { WebClock } from '../clock/web';
 import { AlarmKeeper, type PendingAlarm } from './alarm-keeper';
-import type {
-  InitializationSettings,
-  NotificationPermission,
-  NotificationScheduler,
-  ScheduleRequest,
-  SchedulerCallHandler,
+import {
+  type InitializationSettings,
+  type NotificationPermission,
+  type NotificationScheduler,
+  type ScheduleRequest,
+  type SchedulerCallHandler,
+  TAPPED_METHOD,
 } from './definitions';
 import {
   CHANGES_CHANNEL,
@@ -14,7 +15,6 @@ import {
   isChangeMessage,
   isTapMessage,
   type NotificationData,
-  TAPPED_METHOD,
 } from './web-protocol';
 import { registerServiceWorker } from './web-register';
 import { IndexedDbAlarmStore } from './web-store';
