@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
+import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 
 export default defineConfig({
-  plugins: [themePlugin(), forecastHostPlugin(), serviceWorker()],
+  plugins: [themePlugin(), forecastHostPlugin(), preloadAppPlugin(), serviceWorker()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -42,7 +42,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const RESULTS = join(ROOT, 'bench-results', 'latest.json');
 
-/** The page that stands for "the browser's own cost": a title and nothing else to show. */
+/**
+ * The page that stands for the browser's own cost: a title, shown once as its only content
+ * (a page with nothing to show has no contentful paint to compare with).
+ */
 const BLANK_PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -73,7 +76,6 @@ const CONTENT_TYPES = {
 /** @typedef {{ raw: number, gzip: number }} Bytes */
 /** @typedef {{ fcpMs: number, readyMs: number, heapBytes: number }} Sample */
 
-
 async function main() {
   if (!options['no-build']) {
     console.log('Building…');
@@ -97,7 +99,8 @@ async function main() {
     const samples = { app: [], blank: [] };
     for (let run = 0; run < RUNS; run++) {
       // Alternate the order so that neither page always profits from a warmed-up browser.
-      const order = run % 2 === 0 ? /** @type {const} */ (['app', 'blank']) : ['blank', 'app'];
+      /** @type {Array<'app' | 'blank'>} */
+      const order = run % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
       for (const name of order) {
         const url = name === 'app' ? app.url : blank.url;
         samples[name].push(await timedLoad(browser, url, name));
@@ -129,13 +132,13 @@ async function main() {
  */
 async function serve(root) {
   const server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
     try {
+      const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const file = resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+      if (!file.startsWith(root + sep)) {
+        response.writeHead(403).end();
+        return;
+      }
       const body = await readFile(file);
       response.writeHead(200, {
         'Content-Type':
