@@ -7,7 +7,8 @@ if (executablePath === undefined && !existsSync(chromium.executablePath())) {
   throw new Error(NO_CHROMIUM_MESSAGE);
 }
 
-const PORT = 4317;
+// E2E_PORT lets two checkouts run their browser tests side by side.
+const PORT = Number(process.env.E2E_PORT ?? 4317);
 
 export default defineConfig({
   testDir: 'e2e',
