@@ -1,17 +1,15 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import 'virtual:duskbell-theme.css';
-import './global.css';
+// The page's styles come with the entry (boot.ts), so that they are there for the first frame.
 import './duskbell-app';
 import { WebClock } from '../platform/clock/web';
 import { FetchHttpClient } from '../platform/http/web';
 import { WebLocationService } from '../platform/location/web';
 import { ConsoleErrorLog } from '../platform/log/web';
 import { WebNotificationScheduler } from '../platform/notifications/web';
+import { registerServiceWorker } from '../platform/notifications/web-register';
 import { WebPreferenceBackend } from '../platform/preferences/web';
 import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
 import { PreferenceStore } from '../settings/preference-store';
+import { errorText } from '../shared/errors';
 import { checkTimeZones, start } from './startup';
 
 const log = new ConsoleErrorLog();
@@ -34,6 +32,10 @@ export function main(): void {
     loadTimeZones: () => checkTimeZones(),
     mount: (services) => mount(services),
   });
+  // The worker keeps the app usable offline, whether or not an alarm is ever set.
+  registerServiceWorker().catch((error: unknown) =>
+    log.error(`Could not register the service worker: ${errorText(error)}`, error),
+  );
 }
 
 function mount(services: DeviceServices): void {
