@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { chromium, defineConfig, devices } from '@playwright/test';
-import { findChromium, NO_CHROMIUM_MESSAGE } from './e2e/chromium';
+import { findChromium, NO_CHROMIUM_MESSAGE } from './scripts/chromium.mjs';
 
 const executablePath = findChromium();
 if (executablePath === undefined && !existsSync(chromium.executablePath())) {

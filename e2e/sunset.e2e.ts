@@ -1,19 +1,8 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { BERLIN_ANSWER as BERLIN } from '../src/sunset/testing';
 import { expect, test } from './fixtures';
 
 const FORECAST = 'https://api.open-meteo.com/**';
-
-const BERLIN = {
-  latitude: 52.52,
-  longitude: 13.419998,
-  generationtime_ms: 0.03,
-  utc_offset_seconds: 7200,
-  timezone: 'Europe/Berlin',
-  timezone_abbreviation: 'GMT+2',
-  elevation: 38.0,
-  daily_units: { time: 'iso8601', sunset: 'iso8601' },
-  daily: { time: ['2026-06-21'], sunset: ['2026-06-21T21:33'] },
-};
 
 /** Answers like the service, with the CORS header it sends. */
 const fulfil = (route: Route, status: number, body: unknown) =>

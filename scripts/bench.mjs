@@ -10,8 +10,6 @@
  *
  *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,6 +18,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
+import { findChromium } from './chromium.mjs';
 
 const BUDGET = {
   /** Gzip bytes of the JavaScript the page loads at start. */
@@ -442,28 +441,6 @@ function positiveInteger(text, flag) {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} takes a whole number ≥ 1`);
   return value;
-}
-
-/**
- * The Chromium the browser tests use (see e2e/chromium.ts, which this mirrors): CHROMIUM_PATH,
- * else chromium, chromium-browser or google-chrome on PATH, else Playwright's own.
- */
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
 }
 
 await main();

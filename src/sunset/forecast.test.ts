@@ -2,19 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http/definitions';
 import { jsonResponse, textResponse } from '../platform/http/fake';
 import { readSunsetClockTime } from './forecast';
-
-// Shaped like the service's real answer for Berlin.
-const BERLIN = {
-  latitude: 52.52,
-  longitude: 13.419998,
-  generationtime_ms: 0.03,
-  utc_offset_seconds: 7200,
-  timezone: 'Europe/Berlin',
-  timezone_abbreviation: 'GMT+2',
-  elevation: 38.0,
-  daily_units: { time: 'iso8601', sunset: 'iso8601' },
-  daily: { time: ['2026-06-21'], sunset: ['2026-06-21T21:33'] },
-};
+import { BERLIN_ANSWER as BERLIN } from './testing';
 
 const withSunset = (sunset: unknown[]): HttpResponse => jsonResponse(200, { daily: { sunset } });
 
