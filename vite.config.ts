@@ -1,11 +1,19 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
+import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
+import { webManifest } from './scripts/web-manifest.ts';
 
 export default defineConfig({
-  plugins: [themePlugin(), forecastHostPlugin(), preloadAppPlugin(), serviceWorker()],
+  plugins: [
+    themePlugin(),
+    forecastHostPlugin(),
+    preloadAppPlugin(),
+    iconsPlugin(),
+    serviceWorker(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -19,6 +27,7 @@ export default defineConfig({
 /**
  * The service worker (src/worker.ts) built with the build's own list of files to precache,
  * injected as self.__WB_MANIFEST. The page registers it itself (web-register.ts).
+ * The plugin also writes the web app manifest, links it from the page and precaches it.
  */
 function serviceWorker() {
   return VitePWA({
@@ -26,11 +35,12 @@ function serviceWorker() {
     srcDir: 'src',
     filename: 'worker.ts',
     injectRegister: false,
-    manifest: false,
+    manifest: webManifest(),
     injectManifest: {
-      // Every file of the build; source maps are for developers, not for offline use.
+      // Every file of the build; source maps are for developers, not for offline use. The
+      // plugin lists the manifest itself, so the glob leaves it out to list it only once.
       globPatterns: ['**/*'],
-      globIgnores: ['**/*.map'],
+      globIgnores: ['**/*.map', 'manifest.webmanifest'],
     },
     devOptions: { enabled: true, type: 'module' },
   });

@@ -295,11 +295,11 @@ export class _HomeScreenState {
       this._showSnack(MESSAGES.gpsError + errorText(error));
       return;
     }
+    if (!enabled) {
+      this._showSnack(MESSAGES.locationServicesDisabled);
+      return;
+    }
     try {
-      if (!enabled) {
-        this._showSnack(MESSAGES.locationServicesDisabled);
-        return;
-      }
       let permission = await location.checkPermission();
       if (permission === 'denied') {
         permission = await location.requestPermission();
@@ -327,7 +327,8 @@ export class _HomeScreenState {
   async _savePrefs(): Promise<void> {
     const prefs = await this.deps.preferences.instance();
     // The read at start failed and this one worked: take the stored values first, as the
-    // load would have, so that nothing stored is replaced by the screen's initial values.
+    // load would have (keeping what the user has changed since), so that the screen's initial
+    // values never replace what is stored.
     if (!this._prefsApplied) this._applyPrefs(prefs);
     const latitude = parseDecimal(this._latField.text);
     const longitude = parseDecimal(this._lngField.text);
