@@ -1,40 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock/fake';
-import { FakeHttpClient } from '../platform/http/fake';
 import { LocationFailure, type Position } from '../platform/location/definitions';
-import { FakeLocationService } from '../platform/location/fake';
-import { FakeErrorLog } from '../platform/log/fake';
-import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import type { FakeLocationService } from '../platform/location/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { PreferenceStore } from '../settings/preference-store';
-import { _HomeScreenState } from './home-screen-state';
+import { createTestScreen } from './testing';
 
 const DENIED_TEXT = 'Access to the location of the device is denied by the user.';
 
 /** A state attached to a recording host, with stored coordinates 1.5 / 2.5 already loaded. */
 async function setUp() {
-  const clock = new FakeClock(Date.UTC(2026, 5, 10, 12));
-  const location = new FakeLocationService();
   const backend = new FakePreferenceBackend();
   backend.entries.set('lat', { type: 'double', value: 1.5 });
   backend.entries.set('lng', { type: 'double', value: 2.5 });
-  const log = new FakeErrorLog();
-  const messages: string[] = [];
-  const state = new _HomeScreenState({
-    notifications: new FakeNotificationScheduler(clock),
-    location,
-    preferences: new PreferenceStore(backend),
-    http: new FakeHttpClient(),
-    clock,
-    log,
-    forecastHost: 'api.open-meteo.com',
-  });
-  state.attach({ requestRedraw: () => {}, messages: { show: (m) => messages.push(m) } });
-  await flushMicrotasks();
+  const screen = await createTestScreen({ backend });
+  const { state } = screen;
   const inputs = () => [state._latField.text, state._lngField.text];
   const stored = () => [backend.entries.get('lat')?.value, backend.entries.get('lng')?.value];
-  return { state, location, backend, log, messages, inputs, stored };
+  return { ...screen, inputs, stored };
 }
 
 describe('_getGpsLocation', () => {

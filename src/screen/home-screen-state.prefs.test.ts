@@ -1,32 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/clock/fake';
-import { FakeHttpClient } from '../platform/http/fake';
-import { FakeLocationService } from '../platform/location/fake';
-import { FakeErrorLog } from '../platform/log/fake';
-import { FakeNotificationScheduler } from '../platform/notifications/fake';
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { PreferenceStore } from '../settings/preference-store';
-import { _HomeScreenState } from './home-screen-state';
+import type { _HomeScreenState } from './home-screen-state';
+import { createTestScreen } from './testing';
 
 /** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */
-async function openWindow(backend: FakePreferenceBackend) {
-  const clock = new FakeClock(Date.UTC(2026, 5, 21, 12, 0));
-  const notifications = new FakeNotificationScheduler(clock);
-  const log = new FakeErrorLog();
-  const state = new _HomeScreenState({
-    notifications,
-    location: new FakeLocationService(),
-    preferences: new PreferenceStore(backend),
-    http: new FakeHttpClient(),
-    clock,
-    log,
-    forecastHost: 'forecast.invalid',
-  });
-  state.attach({ requestRedraw: vi.fn(), messages: { show: vi.fn() } });
-  await flushMicrotasks();
-  return { state, log, notifications };
+function openWindow(backend: FakePreferenceBackend) {
+  return createTestScreen({ backend });
 }
 
 function shown(state: _HomeScreenState) {

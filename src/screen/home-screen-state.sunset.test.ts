@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock/fake';
 import type { HttpResponse } from '../platform/http/definitions';
-import { FakeHttpClient, jsonResponse, textResponse } from '../platform/http/fake';
-import { FakeLocationService } from '../platform/location/fake';
-import { FakeErrorLog } from '../platform/log/fake';
-import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import { jsonResponse, textResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { PreferenceStore } from '../settings/preference-store';
-import { _HomeScreenState } from './home-screen-state';
+import { createTestScreen } from './testing';
 
 const sunsetAnswer = (sunset: string) =>
   jsonResponse(200, {
@@ -24,32 +19,20 @@ const sunsetAnswer = (sunset: string) =>
  * coordinates typed in. Records the busy flag at every redraw.
  */
 async function setUp(lat = '52.52', lng = '13.405') {
-  const clock = new FakeClock(Date.UTC(2026, 5, 21, 12));
-  const http = new FakeHttpClient(() => sunsetAnswer('2026-06-21T21:33'));
   const backend = new FakePreferenceBackend();
   backend.entries.set('sunset_time', { type: 'string', value: '20:00' });
-  const messages: string[] = [];
   const busyAtRedraw: boolean[] = [];
-  const state = new _HomeScreenState({
-    notifications: new FakeNotificationScheduler(clock),
-    location: new FakeLocationService(),
-    preferences: new PreferenceStore(backend),
-    http,
-    clock,
-    log: new FakeErrorLog(),
+  const screen = await createTestScreen({
+    backend,
     forecastHost: 'forecast.example:8443',
+    onRedraw: (state) => busyAtRedraw.push(state._fetchingSunset),
   });
-  const messageArea = { show: (message: string) => void messages.push(message) };
-  state.attach({
-    requestRedraw: () => busyAtRedraw.push(state._fetchingSunset),
-    messages: messageArea,
-  });
-  await flushMicrotasks();
-  state._latField.text = lat;
-  state._lngField.text = lng;
+  screen.http.handler = () => sunsetAnswer('2026-06-21T21:33');
+  screen.state._latField.text = lat;
+  screen.state._lngField.text = lng;
   busyAtRedraw.length = 0;
   const stored = (key: string) => backend.entries.get(key)?.value;
-  return { state, http, backend, messages, messageArea, busyAtRedraw, stored };
+  return { ...screen, busyAtRedraw, stored };
 }
 
 describe('_fetchSunset', () => {

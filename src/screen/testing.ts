@@ -7,6 +7,7 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { PreferenceStore } from '../settings/preference-store';
 import { _HomeScreenState } from './home-screen-state';
+import type { MessageArea } from './messages';
 
 /** A home screen state over in-memory fakes, with the messages and redraws it produced. */
 export interface TestScreen {
@@ -18,6 +19,8 @@ export interface TestScreen {
   readonly backend: FakePreferenceBackend;
   readonly log: FakeErrorLog;
   readonly messages: string[];
+  /** The message area the state was attached with; a test may make it fail. */
+  readonly messageArea: MessageArea;
   /** How many redraws the state asked for. */
   readonly redraws: () => number;
 }
@@ -29,6 +32,9 @@ export interface TestScreenOptions {
   backend?: FakePreferenceBackend;
   /** Leave the screen unattached, to look at it before start. */
   attach?: boolean;
+  forecastHost?: string;
+  /** Called at every redraw the state asks for, to record what it drew from. */
+  onRedraw?: (state: _HomeScreenState) => void;
 }
 
 /** Builds a state over fakes, attaches it and lets the start operations finish. */
@@ -48,14 +54,16 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     http,
     clock,
     log,
-    forecastHost: 'forecast.test',
+    forecastHost: options.forecastHost ?? 'forecast.test',
   });
+  const messageArea: MessageArea = { show: (message) => void messages.push(message) };
   if (options.attach !== false) {
     state.attach({
       requestRedraw: () => {
         redraws++;
+        options.onRedraw?.(state);
       },
-      messages: { show: (message) => messages.push(message) },
+      messages: messageArea,
     });
     await flushMicrotasks();
   }
@@ -68,6 +76,7 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     backend,
     log,
     messages,
+    messageArea,
     redraws: () => redraws,
   };
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/errors';
 import type { HttpClient, HttpResponse } from './definitions';
 
 /**
@@ -27,8 +28,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       body = await response.arrayBuffer();
     } catch (error) {
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new Error(`Reading the answer failed: ${cause}`);
+      throw new Error(`Reading the answer failed: ${errorText(error)}`);
     }
     // Headers iterate with lower-case names, repeated fields already joined with ", ".
     return {

@@ -1,3 +1,4 @@
+import { INT64_MAX, INT64_MIN } from '../../shared/numbers';
 import type { PreferenceBackend, StoredValue } from './definitions';
 
 /** The part of the Web Storage API the adapter uses, so tests can hand in their own. */
@@ -5,9 +6,6 @@ export type KeyValueStorage = Pick<Storage, 'length' | 'key' | 'getItem' | 'setI
 
 /** Eight characters put before every key, so other scripts on the origin cannot collide. */
 export const KEY_PREFIX = 'duskbel.';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * The preference store on `localStorage`. Each value is stored as its type tag, a colon and a
