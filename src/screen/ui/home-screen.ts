@@ -175,6 +175,8 @@ export class HomeScreen extends LitElement {
       min-height: 72px;
       padding: 8px 0;
       cursor: pointer;
+      /* The switch draws its own ripple; the browser's tap flash would cover the whole row. */
+      -webkit-tap-highlight-color: transparent;
     }
     .switch-text {
       flex: 1;
