@@ -1,9 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
 
 // The page's clock is faked (page.clock), the service worker's is not: the alarm's timer runs
 // in the page, and the worker only shows what the page hands it.
 test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+test.beforeEach(({ context }) => watchNotifications(context));
 
 const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
 
@@ -12,21 +13,47 @@ interface Shown {
   body: string;
   tag: string;
   requireInteraction: boolean;
+  /** The time of posting the app gave. */
+  timestamp: number;
+  /** The page's clock when the browser took the notification. */
+  takenAt: number;
 }
 
-/** The notifications the browser is showing for the app. */
-function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const shown = await registration.getNotifications();
-    return shown.map(({ title, body, tag, requireInteraction }) => ({
-      title,
-      body,
-      tag,
-      requireInteraction,
-    }));
+/**
+ * Records every notification a window of the app hands the browser and the browser takes
+ * (its showNotification settled). The tests watch this rather than the browser's own list
+ * (getNotifications): under load, headless Chromium was seen to take a notification and then
+ * leave it out of that list for good, about one run in ten.
+ */
+async function watchNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (typeof ServiceWorkerRegistration === 'undefined') return;
+    const taken: unknown[] = [];
+    (window as unknown as { takenNotifications: unknown[] }).takenNotifications = taken;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
+      await show.call(this, title, options);
+      const { body, tag, requireInteraction } = options;
+      const { timestamp } = options as { timestamp?: number };
+      taken.push({ title, body, tag, requireInteraction, timestamp, takenAt: Date.now() });
+    };
   });
 }
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(
+    () => (window as unknown as { takenNotifications: Shown[] }).takenNotifications,
+  );
+}
+
+/** Title, body, tag and the alarm-class flag: what a person sees of a notification. */
+const seen = (shown: Shown[]) =>
+  shown.map(({ title, body, tag, requireInteraction }) => ({
+    title,
+    body,
+    tag,
+    requireInteraction,
+  }));
 
 /** Opens the app at 12:00 local time with the page's clock held still from there. */
 async function openAtNoon(app: Screen): Promise<void> {
@@ -58,7 +85,7 @@ test.describe('the alarm notification', () => {
 
     await page.clock.runFor(1_000);
     await expect
-      .poll(() => shownNotifications(page))
+      .poll(async () => seen(await shownNotifications(page)))
       .toEqual([
         {
           title: 'Sunset in 30 min',
@@ -98,17 +125,6 @@ test.describe('the alarm notification', () => {
   });
 
   test('is shown once with two windows of the app open', async ({ app, page, context }) => {
-    // Counts every request to show a notification, in each window.
-    await context.addInitScript(() => {
-      if (typeof ServiceWorkerRegistration === 'undefined') return;
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      const counted = window as unknown as { shownCount: number };
-      counted.shownCount = 0;
-      ServiceWorkerRegistration.prototype.showNotification = function (...args) {
-        counted.shownCount++;
-        return show.apply(this, args);
-      };
-    });
     await openAtNoon(app);
     await page.clock.resume();
     const other = await context.newPage();
@@ -118,11 +134,11 @@ test.describe('the alarm notification', () => {
     await switchOn(app);
 
     await page.clock.pauseAt(at('20:45:30'));
-    const count = (p: Page) =>
-      p.evaluate(() => (window as unknown as { shownCount: number }).shownCount);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const count = async () =>
+      (await shownNotifications(page)).length + (await shownNotifications(other)).length;
+    await expect.poll(count).toBe(1);
     await settle(page);
-    expect((await count(page)) + (await count(other))).toBe(1);
+    expect(await count()).toBe(1);
   });
 });
 
@@ -146,27 +162,20 @@ test.describe('the alarm in real time', () => {
     await app.minutes.fill('1');
     await switchOn(app, hhmm);
 
-    let seenAt = 0;
     await expect
-      .poll(
-        async () => {
-          const count = (await shownNotifications(page)).length;
-          if (count > 0 && seenAt === 0) seenAt = Date.now();
-          return count;
-        },
-        { timeout: 90_000, intervals: [50] },
-      )
+      .poll(async () => (await shownNotifications(page)).length, {
+        timeout: 90_000,
+        intervals: [50],
+      })
       .toBe(1);
-    const posted = await page.evaluate(async () => {
-      const [shown] = await (await navigator.serviceWorker.ready).getNotifications();
-      // The time of posting; TypeScript's DOM library does not list it.
-      return (shown as (Notification & { timestamp: number }) | undefined)?.timestamp ?? 0;
-    });
+    const [shown] = await shownNotifications(page);
+    const posted = shown?.timestamp ?? 0;
+    const taken = shown?.takenAt ?? 0;
     test.info().annotations.push({
       type: 'lateness',
-      description: `posted ${posted - instant} ms after the instant; seen by the test after ${seenAt - instant} ms`,
+      description: `posted ${posted - instant} ms after the instant; taken by the browser after ${taken - instant} ms`,
     });
-    console.log(`lateness: posted +${posted - instant} ms, seen +${seenAt - instant} ms`);
+    console.log(`lateness: posted +${posted - instant} ms, taken +${taken - instant} ms`);
     expect(posted).toBeGreaterThanOrEqual(instant);
   });
 });
