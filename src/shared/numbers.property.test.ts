@@ -82,6 +82,13 @@ const numeralChar = fc.constantFrom(
   'NaN',
 );
 const numeralLike = fc.array(numeralChar, { maxLength: 12 }).map((chars) => chars.join(''));
+
+/** The texts each parser is checked against its reference model on. */
+const TEXT_KINDS: [string, fc.Arbitrary<string>][] = [
+  ['number-like text', numeralLike],
+  ['any text', fc.string({ unit: 'grapheme' })],
+];
+
 /** Around the 64-bit bounds and far beyond them, with small values mixed in. */
 const wholeValue = fc.oneof(
   fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
@@ -151,10 +158,7 @@ describe('parseWholeNumber', () => {
     );
   });
 
-  it.each([
-    ['number-like text', numeralLike],
-    ['any text', fc.string({ unit: 'grapheme' })],
-  ])('agrees with the reference on %s', (_name, text) => {
+  it.each(TEXT_KINDS)('agrees with the reference on %s', (_name, text) => {
     fc.assert(
       fc.property(text, (t) => {
         expect(parseWholeNumber(t)).toBe(referenceWhole(t));
@@ -172,10 +176,7 @@ describe('parseDecimal', () => {
     );
   });
 
-  it.each([
-    ['number-like text', numeralLike],
-    ['any text', fc.string({ unit: 'grapheme' })],
-  ])('agrees with the reference on %s', (_name, text) => {
+  it.each(TEXT_KINDS)('agrees with the reference on %s', (_name, text) => {
     fc.assert(
       fc.property(text, (t) => {
         expect(parseDecimal(t)).toBe(referenceDecimal(t));
