@@ -1,0 +1,74 @@
+/**
+ * The alarm relay's HTTP API, version 1: the plain types that the app and the Duskbell server
+ * share. JSON in and out; every path below starts with RELAY_API_PREFIX.
+ *
+ * - `GET  /push-key`  → 200 PushKeyResponse.
+ * - `PUT  /alarm`     PutAlarmRequest → 201 PutAlarmResponse (a new alarm) or 200 (replaced).
+ *   A subscription has at most one pending alarm. When it already has one, only the secret of
+ *   that alarm, sent as `Authorization: Bearer <secret>`, may replace it (else 409
+ *   `subscription-busy`); a secret also moves its alarm to a new subscription (after the
+ *   browser renewed it). A secret whose alarm is no longer pending counts as none.
+ * - `DELETE /alarm`   with `Authorization: Bearer <secret>` → 204, also when the alarm was no
+ *   longer pending (sent, dropped or deleted before), so a retried delete ends.
+ * - `GET  /health`    → 200 `{ "status": "ok" }` when the database answers, else 503.
+ *
+ * Refusals answer RelayError with the status: 400 `bad-request` (schema, times out of range)
+ * or `push-service-refused` (the endpoint is not a known push service); 403 `origin-refused`;
+ * 409 `subscription-busy`; 410 `subscription-gone` (the push service said the subscription no
+ * longer exists: subscribe anew); 413 body too large; 429 rate-limited, with `Retry-After`.
+ */
+export const RELAY_API_PREFIX = '/api/v1';
+
+/** The furthest ahead an alarm may be put: the app never needs more than a day and a bit. */
+export const MAX_FIRE_AHEAD_MS = 48 * 60 * 60 * 1000;
+
+export interface PushKeyResponse {
+  /** The relay's VAPID public key, base64url, the `applicationServerKey` to subscribe with. */
+  readonly publicKey: string;
+}
+
+/** A push subscription as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionJson {
+  readonly endpoint: string;
+  readonly expirationTime?: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+export interface PutAlarmRequest {
+  readonly subscription: PushSubscriptionJson;
+  /** The instant to send the push, epoch ms: in the future, at most MAX_FIRE_AHEAD_MS ahead. */
+  readonly fireAt: number;
+  /** The sunset the alarm announces, epoch ms, not before fireAt: after it the push is void. */
+  readonly sunsetAt: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface PutAlarmResponse {
+  /** The one thing that can replace or delete this alarm later. */
+  readonly secret: string;
+}
+
+/** The push message's content, as the service worker receives it (decrypted by the browser). */
+export interface AlarmPushPayload {
+  readonly v: 1;
+  readonly title: string;
+  readonly body: string;
+  readonly fireAt: number;
+  readonly sunsetAt: number;
+}
+
+export type RelayErrorCode =
+  | 'bad-request'
+  | 'push-service-refused'
+  | 'origin-refused'
+  | 'subscription-busy'
+  | 'subscription-gone'
+  | 'too-large'
+  | 'rate-limited';
+
+export interface RelayError {
+  readonly error: RelayErrorCode;
+  /** For people reading logs; the app shows its own texts. */
+  readonly message: string;
+}
