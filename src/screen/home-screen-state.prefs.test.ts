@@ -234,6 +234,36 @@ describe('settings that cannot be read', () => {
     expect(notifications.pending.has(1001)).toBe(true);
   });
 
+  // Minutes typed while the read at start is still running: only a text the input accepts is
+  // the user's choice; a rejected one must not push the stored 45 aside for the default.
+  const minutesBeforeLoad: Array<{ typed: string; minutesBefore: bigint; shows: string }> = [
+    { typed: '4x', minutesBefore: 45n, shows: '45' },
+    { typed: '0', minutesBefore: 45n, shows: '45' },
+    { typed: '-5', minutesBefore: 45n, shows: '45' },
+    { typed: '', minutesBefore: 45n, shows: '45' },
+    { typed: '50', minutesBefore: 50n, shows: '50' },
+  ];
+  it.each(minutesBeforeLoad)(
+    'minutes typed as $typed before the load: $minutesBefore kept and stored',
+    async ({ typed, minutesBefore, shows }) => {
+      const backend = new FakePreferenceBackend();
+      seed(backend, STORED);
+      const gate = deferred();
+      backend.readGate = gate.promise;
+      const { state } = await openWindow(backend);
+
+      state.onMinutesInput(typed);
+      gate.resolve();
+      await flushMicrotasks();
+      state.onLatitudeInput('52.6');
+      await flushMicrotasks();
+
+      expect(state._minutesBefore).toBe(minutesBefore);
+      expect(state._minutesField.text).toBe(shows);
+      expect(stored(backend).minutes_before).toBe(minutesBefore);
+    },
+  );
+
   it('ignores and logs entries of another type or undecodable, and loads the rest', async () => {
     const backend = new FakePreferenceBackend();
     seed(backend, {
