@@ -165,12 +165,12 @@ describe('settings that cannot be read', () => {
   it('never lets a failed read at start overwrite what is stored', async () => {
     const backend = new FakePreferenceBackend();
     seed(backend, STORED);
-    backend.failReads = new Error('Could not read settings: SecurityError');
+    backend.failReads = new Error('SecurityError: The operation is insecure.');
     const { state, log, notifications } = await openWindow(backend);
     expect(shown(state)).toEqual(FRESH);
     expect(log.lines).toEqual([
       {
-        message: expect.stringContaining('Could not read settings: SecurityError'),
+        message: 'Could not read settings: SecurityError: The operation is insecure.',
         error: expect.any(Error),
       },
     ]);
@@ -206,7 +206,7 @@ describe('settings that cannot be read', () => {
     {
       name: 'the read at start failed',
       arrange(backend) {
-        backend.failReads = new Error('Could not read settings: SecurityError');
+        backend.failReads = new Error('SecurityError: The operation is insecure.');
         return { beforeTap: () => (backend.failReads = null), afterTap: () => {} };
       },
     },
@@ -294,7 +294,7 @@ describe('saves that fail or overlap', () => {
   it('stops at a refused write, rejects to its caller, and an input handler logs it', async () => {
     const backend = new FakePreferenceBackend();
     const { state, log } = await openWindow(backend);
-    const refusal = new Error('Could not save settings: QuotaExceededError');
+    const refusal = new Error('QuotaExceededError: The quota has been exceeded.');
     const write = backend.write.bind(backend);
     const attempts: string[] = [];
     vi.spyOn(backend, 'write').mockImplementation(async (key, value) => {
@@ -312,7 +312,10 @@ describe('saves that fail or overlap', () => {
     state.onSunsetInput('21:16');
     await flushMicrotasks();
     expect(log.lines).toEqual([
-      { message: expect.stringContaining(refusal.message), error: refusal },
+      {
+        message: 'Could not save settings: QuotaExceededError: The quota has been exceeded.',
+        error: refusal,
+      },
     ]);
     expect(Object.keys(stored(backend))).toEqual(['lat', 'lng']);
   });
