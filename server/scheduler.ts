@@ -179,7 +179,14 @@ export class Scheduler {
       log.error({ ...base, err: error }, 'push send failed unexpectedly');
     }
     const now = clock.now();
-    const fields = { ...base, status: outcome.status, latenessMs: claimedAt - alarm.fireAt };
+    // Lateness is from the alarm's instant to the start of this attempt; sendMs is how long
+    // the push service took to answer.
+    const fields = {
+      ...base,
+      status: outcome.status,
+      latenessMs: claimedAt - alarm.fireAt,
+      sendMs: now - claimedAt,
+    };
     switch (outcome.kind) {
       case 'sent':
         log.info({ ...fields, outcome: 'sent' }, 'push attempt');
