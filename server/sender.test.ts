@@ -1,6 +1,6 @@
 import { Agent } from 'node:https';
 import { describe, expect, it } from 'vitest';
-import { WebPushError } from 'web-push';
+import { generateVAPIDKeys, WebPushError } from 'web-push';
 import { parsePushHosts } from './push-hosts.ts';
 import {
   classifyFailure,
@@ -92,9 +92,11 @@ describe('a send', () => {
     revision: 1,
   };
 
+  const vapid = generateVAPIDKeys();
+
   function senderWith(send: SendNotification, hosts = 'fcm.googleapis.com') {
     return createSender({
-      vapid: { publicKey: 'pub', privateKey: 'priv' },
+      vapid,
       subject: 'mailto:ops@example.org',
       pushHosts: parsePushHosts(hosts),
       timeoutMs: 5000,
@@ -125,7 +127,18 @@ describe('a send', () => {
       TTL: 1801,
       topic: topicOf(alarm.endpoint),
       timeout: 5000,
-      vapidDetails: { subject: 'mailto:ops@example.org', publicKey: 'pub', privateKey: 'priv' },
+    });
+    const authorization = options?.headers?.Authorization ?? '';
+    expect(authorization).toMatch(
+      new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapid.publicKey}$`),
+    );
+    const claims = JSON.parse(
+      Buffer.from(authorization.slice(8).split('.')[1]!, 'base64url').toString(),
+    );
+    expect(claims).toEqual({
+      aud: 'https://fcm.googleapis.com',
+      exp: Math.floor(NOW / 1000) + 12 * 60 * 60,
+      sub: 'mailto:ops@example.org',
     });
     expect(options?.agent).toBeInstanceOf(Agent);
     expect(options?.topic).toMatch(/^[\w-]{32}$/);
@@ -140,6 +153,31 @@ describe('a send', () => {
     }, 'web.push.apple.com');
     expect(await sender.send(alarm)).toMatchObject({ kind: 'refused' });
     expect(sent).toBe(false);
+    sender.close();
+  });
+
+  it('signs one VAPID token per push service and hour, not one per push', async () => {
+    const tokens: string[] = [];
+    const clock = new FakeClock(NOW);
+    const sender = createSender({
+      vapid,
+      subject: 'mailto:ops@example.org',
+      pushHosts: parsePushHosts('fcm.googleapis.com,web.push.apple.com'),
+      timeoutMs: 5000,
+      concurrency: 4,
+      clock,
+      sendNotification: async (_target, _payload, options) => {
+        tokens.push(options?.headers?.Authorization ?? '');
+        return { statusCode: 201, body: '', headers: {} };
+      },
+    });
+    await sender.send(alarm);
+    await sender.send({ ...alarm, endpoint: `${alarm.endpoint}-2` });
+    await sender.send({ ...alarm, endpoint: 'https://web.push.apple.com/QGuQ' });
+    clock.advance(60 * 60 * 1000);
+    await sender.send(alarm);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(new Set(tokens).size).toBe(3);
     sender.close();
   });
 

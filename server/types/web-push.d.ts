@@ -14,7 +14,7 @@ declare module 'web-push' {
   }
 
   export interface RequestOptions {
-    vapidDetails?: VapidDetails;
+    vapidDetails?: VapidDetails | null;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
