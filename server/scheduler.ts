@@ -150,7 +150,10 @@ export class Scheduler {
   #start(alarm: AlarmRow, now: number): void {
     const send = this.#attempt(alarm, now).finally(() => {
       this.#sends.delete(send);
-      if (this.#saturated) {
+      // Claim again once a quarter of the slots are free rather than at every finished send:
+      // one claim of many rows costs the database about what a claim of one does.
+      const free = this.#options.concurrency - this.#sends.size;
+      if (this.#saturated && free >= Math.max(1, Math.floor(this.#options.concurrency / 4))) {
         this.#saturated = false;
         this.#wake();
       }

@@ -4,7 +4,7 @@ import { generateVAPIDKeys, WebPushError } from 'web-push';
 import { parsePushHosts } from './push-hosts.ts';
 import {
   classifyFailure,
-  createSender,
+  createDirectSender,
   retryAfterOf,
   type SendNotification,
   topicOf,
@@ -95,7 +95,7 @@ describe('a send', () => {
   const vapid = generateVAPIDKeys();
 
   function senderWith(send: SendNotification, hosts = 'fcm.googleapis.com') {
-    return createSender({
+    return createDirectSender({
       vapid,
       subject: 'mailto:ops@example.org',
       pushHosts: parsePushHosts(hosts),
@@ -159,7 +159,7 @@ describe('a send', () => {
   it('signs one VAPID token per push service and hour, not one per push', async () => {
     const tokens: string[] = [];
     const clock = new FakeClock(NOW);
-    const sender = createSender({
+    const sender = createDirectSender({
       vapid,
       subject: 'mailto:ops@example.org',
       pushHosts: parsePushHosts('fcm.googleapis.com,web.push.apple.com'),

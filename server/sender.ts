@@ -40,15 +40,27 @@ export interface SenderOptions {
 }
 
 export interface Sender {
+  /** Never rejects: every failure is an outcome. */
   send(alarm: AlarmRow): Promise<PushOutcome>;
+  /** Gets ready to send (starts threads), so that the first due alarms do not wait for it. */
+  warm?(): void;
   close(): void;
 }
+
+/** What a send needs of an alarm; all of it can be posted to a worker thread. */
+export type SendableAlarm = Pick<
+  AlarmRow,
+  'id' | 'endpoint' | 'p256dh' | 'auth' | 'title' | 'body' | 'fireAt' | 'sunsetAt'
+>;
 
 // Push services keep a message at most four weeks.
 const MAX_TTL_S = 28 * 24 * 60 * 60;
 const MAX_ANSWER_CHARS = 300;
 
-export function createSender(options: SenderOptions): Sender {
+/** Sends on this thread: encryption and the request both. */
+export function createDirectSender(options: SenderOptions): Omit<Sender, 'send'> & {
+  send(alarm: SendableAlarm): Promise<PushOutcome>;
+} {
   const send = options.sendNotification ?? sendNotification;
   // One agent for every push: connections to a service are kept and reused, and each new
   // connection resolves through the pinned lookup. Redirects are never followed: web-push
@@ -117,7 +129,7 @@ function vapidSigner(options: SenderOptions): (endpoint: string, now: number) =>
   };
 }
 
-export function payloadOf(alarm: AlarmRow): AlarmPushPayload {
+export function payloadOf(alarm: SendableAlarm): AlarmPushPayload {
   return {
     v: 1,
     title: alarm.title,

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUSH_HOSTS, type PushHostRule, parsePushHost } from './push-hosts.ts';
@@ -24,6 +25,8 @@ export interface Settings {
   readonly putsPerMinute: number;
   /** Pushes in flight at once, per process. */
   readonly sendConcurrency: number;
+  /** Worker threads that encrypt and send; 0 sends on the main thread. */
+  readonly sendThreads: number;
   readonly sendTimeoutMs: number;
   /** How long a claimed alarm stays with the process that claimed it. */
   readonly leaseMs: number;
@@ -112,6 +115,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     trustProxy: trustProxyOf(text('DUSKBELL_TRUST_PROXY'), problems),
     putsPerMinute: integer('DUSKBELL_PUTS_PER_MINUTE', 30, 1, 1_000_000),
     sendConcurrency: integer('DUSKBELL_SEND_CONCURRENCY', 64, 1, 10_000),
+    sendThreads: integer('DUSKBELL_SEND_THREADS', defaultSendThreads(), 0, 64),
     sendTimeoutMs: integer('DUSKBELL_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
     leaseMs: integer('DUSKBELL_LEASE_MS', 30_000, 1_000, 3_600_000),
     pollMs: integer('DUSKBELL_POLL_MS', 15_000, 100, 3_600_000),
@@ -124,6 +128,11 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError(`Bad settings:\n- ${problems.join('\n- ')}`);
   }
   return settings;
+}
+
+/** One thread per spare core, at most four: the main thread keeps scheduling. */
+function defaultSendThreads(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
 }
 
 function originOf(

@@ -5,7 +5,8 @@ import { type Clock, systemClock, systemTimers, type Timers } from '../clock.ts'
 import type { ResolveAll } from '../push-hosts.ts';
 import { Relay } from '../relay.ts';
 import { Scheduler } from '../scheduler.ts';
-import { createSender, type SendNotification } from '../sender.ts';
+import { createSender } from '../send-pool.ts';
+import type { SendNotification } from '../sender.ts';
 import { type Settings, vapidSubjectOf } from '../settings.ts';
 import { ensureVapidKeys } from '../vapid.ts';
 
@@ -45,6 +46,7 @@ async function relayPlugin(app: FastifyInstance, options: RelayPluginOptions): P
     pushHosts: settings.pushHosts,
     timeoutMs: settings.sendTimeoutMs,
     concurrency: settings.sendConcurrency,
+    threads: settings.sendThreads,
     clock,
     ...(options.sendNotification && { sendNotification: options.sendNotification }),
     ...(options.lookup && { lookup: options.lookup }),
