@@ -69,6 +69,13 @@ describe('push endpoint check', () => {
     ],
   ];
 
+  it('lets a name whose lookup hangs through (checked again when sent), after the time-out', async () => {
+    const hanging: ResolveAll = () => new Promise(() => {});
+    await expect(
+      checkPushEndpoint('https://slow.notify.windows.com/w', defaults, hanging, 10),
+    ).resolves.toBeInstanceOf(URL);
+  });
+
   it.each(cases)('%s: %s', async (_name, endpoint, accepted) => {
     const check = checkPushEndpoint(endpoint, withLocal, resolve);
     if (accepted) await expect(check).resolves.toBeInstanceOf(URL);

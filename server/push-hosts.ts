@@ -102,22 +102,33 @@ export const resolveAll: ResolveAll = (hostname) =>
 
 /**
  * The put-time check: the allow-list, then, for a host name, where it resolves. A name that
- * does not resolve at all is let through: the failure may be passing, and nothing can be sent
- * to it anyway, because the send repeats the check in the connection's own lookup.
+ * does not resolve (or not within timeoutMs) is let through: the failure may be passing, and
+ * nothing can be sent to it anyway, because the send repeats the check in the connection's
+ * own lookup.
  */
 export async function checkPushEndpoint(
   endpoint: string,
   rules: readonly PushHostRule[],
   resolve: ResolveAll = resolveAll,
+  timeoutMs = 3000,
 ): Promise<URL> {
   const url = matchPushEndpoint(endpoint, rules);
   const host = url.hostname;
   if (isIpHost(host)) return url; // listed explicitly, or findRule would not have matched
   let addresses: readonly LookupAddress[];
+  let timer: NodeJS.Timeout | undefined;
   try {
-    addresses = await resolve(host);
+    // A resolver that hangs must not hold the put: a slow answer counts as none.
+    addresses = await Promise.race([
+      resolve(host),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('lookup timed out')), timeoutMs);
+      }),
+    ]);
   } catch {
     return url;
+  } finally {
+    clearTimeout(timer);
   }
   assertPublic(host, addresses);
   return url;
