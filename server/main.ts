@@ -19,9 +19,19 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings });
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // A second signal: the operator does not want to wait for the sends in flight.
+      app.log.warn({ signal }, 'stopping at once');
+      process.exit(1);
+    }
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Sends end within their time-out; a database that stopped answering must not hold the
+    // process for ever. What is left unsent is sent again after its lease, by any process.
+    setTimeout(() => {
+      app.log.error('shutdown took too long: stopping');
+      process.exit(1);
+    }, settings.sendTimeoutMs + 20_000).unref();
     app.close().then(
       () => process.exit(0),
       (error) => {

@@ -8,7 +8,11 @@ import { Scheduler } from '../scheduler.ts';
 import { createSender } from '../send-pool.ts';
 import type { SendNotification } from '../sender.ts';
 import { type Settings, vapidSubjectOf } from '../settings.ts';
+import { pruneDeadSubscriptions } from '../storage/alarms.ts';
 import { ensureVapidKeys } from '../vapid.ts';
+
+/** How long an endpoint that its push service called gone is remembered (pruned at start). */
+const DEAD_SUBSCRIPTION_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +42,7 @@ async function relayPlugin(app: FastifyInstance, options: RelayPluginOptions): P
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const keys = await ensureVapidKeys(app.db, clock);
+  await pruneDeadSubscriptions(app.db, clock.now() - DEAD_SUBSCRIPTION_MEMORY_MS);
   const { subject, warning } = vapidSubjectOf(settings);
   if (warning !== undefined) app.log.warn(warning);
   const sender = createSender({

@@ -6,7 +6,9 @@ import {
   claimDueAlarms,
   findAlarm,
   insertAlarm,
+  isDeadSubscription,
   nextDueAt,
+  pruneDeadSubscriptions,
   replaceAlarm,
   writeOutcomes,
 } from './alarms.ts';
@@ -90,6 +92,18 @@ describe.each(BACKENDS)('alarm storage on %s', (backend) => {
     expect(await findAlarm(test.db, 'alarm-2')).toMatchObject({ dueAt: T0 + 4000, attempts: 1 });
     await writeOutcomes(test.db, { done: [second!], retries: [], deadEndpoints: [] }, T0 + 4000);
     expect(await findAlarm(test.db, 'alarm-2')).toBeUndefined();
+  });
+
+  it('forgets dead subscriptions marked before the cut-off, and only those', async () => {
+    const mark = (endpoints: string[], at: number) =>
+      writeOutcomes(test.db, { done: [], retries: [], deadEndpoints: endpoints }, at);
+    await mark(['https://p/old', 'https://p/again'], T0);
+    // Called gone once more later: remembered from then on.
+    await mark(['https://p/new', 'https://p/again', 'https://p/new'], T0 + 1000);
+    expect(await pruneDeadSubscriptions(test.db, T0 + 1)).toBe(1);
+    expect(await isDeadSubscription(test.db, 'https://p/old')).toBe(false);
+    expect(await isDeadSubscription(test.db, 'https://p/new')).toBe(true);
+    expect(await isDeadSubscription(test.db, 'https://p/again')).toBe(true);
   });
 
   it('migrates once: a second run changes nothing, and a newer schema is refused', async () => {

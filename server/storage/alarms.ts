@@ -217,10 +217,23 @@ export async function writeOutcomes(db: Queryable, outcomes: Outcomes, now: numb
   if (outcomes.deadEndpoints.length > 0) {
     await db.query(
       `INSERT INTO dead_subscriptions (endpoint, marked_at) SELECT e, $2 FROM unnest($1::text[]) AS e
-       ON CONFLICT (endpoint) DO NOTHING`,
-      [outcomes.deadEndpoints, now],
+       ON CONFLICT (endpoint) DO UPDATE SET marked_at = excluded.marked_at`,
+      // Once each: an upsert may not touch one row twice in a statement.
+      [[...new Set(outcomes.deadEndpoints)], now],
     );
   }
+}
+
+/**
+ * Forgets endpoints marked dead before `before`. By then every app that used one has put an
+ * alarm, heard 410 and subscribed anew; should one still come, its push service says gone
+ * again.
+ */
+export async function pruneDeadSubscriptions(db: Queryable, before: number): Promise<number> {
+  const rows = await db.query('DELETE FROM dead_subscriptions WHERE marked_at < $1 RETURNING 1', [
+    before,
+  ]);
+  return rows.length;
 }
 
 export async function loadVapidKeys(
