@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
+import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
@@ -9,7 +9,7 @@ import { webManifest } from './scripts/web-manifest.ts';
 export default defineConfig({
   plugins: [
     themePlugin(),
-    forecastHostPlugin(),
+    buildSettingsPlugin(),
     preloadAppPlugin(),
     iconsPlugin(),
     serviceWorker(),
