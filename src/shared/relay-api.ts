@@ -7,15 +7,18 @@
  *   A subscription has at most one pending alarm. When it already has one, only the secret of
  *   that alarm, sent as `Authorization: Bearer <secret>`, may replace it (else 409
  *   `subscription-busy`); a secret also moves its alarm to a new subscription (after the
- *   browser renewed it). A secret whose alarm is no longer pending counts as none.
+ *   browser renewed it). A secret whose alarm is no longer pending counts as none. A replacing
+ *   put answers with the same secret it was given, so a retried put is harmless.
  * - `DELETE /alarm`   with `Authorization: Bearer <secret>` → 204, also when the alarm was no
- *   longer pending (sent, dropped or deleted before), so a retried delete ends.
+ *   longer pending (sent, dropped or deleted before), so a retried delete ends; without a
+ *   bearer secret → 400.
  * - `GET  /health`    → 200 `{ "status": "ok" }` when the database answers, else 503.
  *
  * Refusals answer RelayError with the status: 400 `bad-request` (schema, times out of range)
  * or `push-service-refused` (the endpoint is not a known push service); 403 `origin-refused`;
  * 409 `subscription-busy`; 410 `subscription-gone` (the push service said the subscription no
- * longer exists: subscribe anew); 413 body too large; 429 rate-limited, with `Retry-After`.
+ * longer exists: subscribe anew); 413 `too-large`; 429 `rate-limited`, with `Retry-After`;
+ * 404 `not-found` for any other path under the prefix.
  */
 export const RELAY_API_PREFIX = '/api/v1';
 
@@ -65,7 +68,8 @@ export type RelayErrorCode =
   | 'subscription-busy'
   | 'subscription-gone'
   | 'too-large'
-  | 'rate-limited';
+  | 'rate-limited'
+  | 'not-found';
 
 export interface RelayError {
   readonly error: RelayErrorCode;

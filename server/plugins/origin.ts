@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { RELAY_API_PREFIX, type RelayError } from '../../src/shared/relay-api.ts';
+
+export interface OriginOptions {
+  /** Origins besides the server's own whose pages may call the API. */
+  readonly allowedOrigins: readonly string[];
+  /** The origin users reach the server at, when a proxy in front changes it. */
+  readonly publicOrigin: string | undefined;
+}
+
+const ALLOWED_METHODS = 'GET, PUT, DELETE';
+const ALLOWED_HEADERS = 'Authorization, Content-Type';
+
+/**
+ * Browsers send Origin with every cross-origin call and with every PUT and DELETE: a call to
+ * the API from a page of another origin is refused, unless that origin is allowed, and then
+ * answered with the CORS headers (preflight included) that let the page read the answer.
+ * Calls without Origin do not come from a page and are let through.
+ */
+async function originPlugin(app: FastifyInstance, options: OriginOptions): Promise<void> {
+  const allowed = new Set(options.allowedOrigins);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.url.startsWith(`${RELAY_API_PREFIX}/`)) return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (isOwnOrigin(request, origin, options.publicOrigin)) return;
+    if (!allowed.has(origin)) {
+      const refusal: RelayError = {
+        error: 'origin-refused',
+        message: `calls from ${origin} are not allowed`,
+      };
+      return reply.code(403).send(refusal);
+    }
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
+        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}
+
+function isOwnOrigin(request: FastifyRequest, origin: string, publicOrigin?: string): boolean {
+  // protocol and host follow X-Forwarded-Proto and X-Forwarded-Host when the proxy is trusted.
+  return origin === `${request.protocol}://${request.host}` || origin === publicOrigin;
+}
+
+export default fp(originPlugin, { name: 'duskbell-origin' });

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { PushKeyResponse } from '../../src/shared/relay-api.ts';
+import { HealthReply, PushKeyReply } from './schemas.ts';
+
+/** The relay's public key, and whether it can reach its database. */
+export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/push-key', { schema: { response: { 200: PushKeyReply } } }, async () => {
+    const answer: PushKeyResponse = { publicKey: app.vapidPublicKey };
+    return answer;
+  });
+
+  app.get(
+    '/health',
+    { schema: { response: { 200: HealthReply, 503: HealthReply } } },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      try {
+        await app.db.query('SELECT 1');
+        return { status: 'ok' };
+      } catch (error) {
+        request.log.error({ err: error }, 'health check: the database does not answer');
+        return reply.code(503).send({ status: 'database-unavailable' });
+      }
+    },
+  );
+};

@@ -1,0 +1,253 @@
+import type { Clock, Timers } from './clock.ts';
+import type { PushOutcome, Sender } from './sender.ts';
+import {
+  type AlarmRow,
+  claimDueAlarms,
+  nextDueAt,
+  type Outcomes,
+  writeOutcomes,
+} from './storage/alarms.ts';
+import type { Database } from './storage/sql.ts';
+
+export interface SchedulerLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface SchedulerOptions {
+  readonly db: Database;
+  readonly sender: Sender;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: SchedulerLog;
+  readonly concurrency: number;
+  readonly leaseMs: number;
+  readonly pollMs: number;
+  /** Host of an endpoint for the log: never the full URL, which identifies the device. */
+  readonly hostOf?: (endpoint: string) => string;
+}
+
+/** First retry after 1 s, doubling, at most a minute apart: the alarm is due now. */
+export function backoffMs(attempts: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.max(0, attempts - 1));
+}
+
+/**
+ * Sends each alarm at its instant, once per database, however many processes share it.
+ *
+ * A timer is armed for the earliest due alarm (a put re-arms it when it brings an earlier
+ * one), and the database is looked at every pollMs anyway, which picks up alarms put through
+ * other processes. Due alarms are claimed in batches no larger than the free send slots, so a
+ * claimed alarm is always being sent. Outcomes are written in batches too; until an outcome is
+ * written, the claim's lease keeps other processes off the alarm, and when the lease ends
+ * without one (this process died), the alarm is due again and any process sends it.
+ */
+export class Scheduler {
+  readonly #options: SchedulerOptions;
+  readonly #sends = new Set<Promise<void>>();
+  #pending: { outcomes: Outcomes; settle: () => void }[] = [];
+  #writing: Promise<void> | undefined;
+  #timer: unknown;
+  #wakeAt = Number.POSITIVE_INFINITY;
+  #looping: Promise<void> | undefined;
+  #loopAgain = false;
+  #stopped = true;
+
+  constructor(options: SchedulerOptions) {
+    this.#options = options;
+  }
+
+  start(): void {
+    this.#stopped = false;
+    this.#wake();
+  }
+
+  /** Called after a put: an alarm due at dueAt exists now. */
+  notify(dueAt: number): void {
+    if (this.#stopped) return;
+    if (dueAt <= this.#options.clock.now()) this.#wake();
+    else if (dueAt < this.#wakeAt) this.#arm(dueAt);
+  }
+
+  /** Stops claiming, then waits for the sends in flight and their outcomes to be written. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    this.#options.timers.clear(this.#timer);
+    this.#wakeAt = Number.POSITIVE_INFINITY;
+    await this.#looping;
+    await this.idle();
+  }
+
+  /** Resolves when no send is in flight and every outcome is written. */
+  async idle(): Promise<void> {
+    while (this.#sends.size > 0 || this.#writing !== undefined) {
+      await Promise.all([...this.#sends]);
+      await this.#writing;
+    }
+  }
+
+  /** One pass: claims and starts what is due, then arms the timer. Resolves when armed. */
+  runOnce(): Promise<void> {
+    if (this.#looping !== undefined) {
+      this.#loopAgain = true;
+      return this.#looping;
+    }
+    this.#looping = this.#loop().finally(() => {
+      this.#looping = undefined;
+    });
+    return this.#looping;
+  }
+
+  #wake(): void {
+    void this.runOnce();
+  }
+
+  #arm(at: number): void {
+    const { timers, clock } = this.#options;
+    timers.clear(this.#timer);
+    this.#wakeAt = at;
+    this.#timer = timers.set(() => {
+      this.#wakeAt = Number.POSITIVE_INFINITY;
+      this.#wake();
+    }, at - clock.now());
+  }
+
+  async #loop(): Promise<void> {
+    const { db, clock, concurrency, leaseMs, pollMs, log } = this.#options;
+    try {
+      do {
+        this.#loopAgain = false;
+        while (!this.#stopped) {
+          const free = concurrency - this.#sends.size;
+          // A finishing send wakes the loop again when slots were all taken.
+          if (free <= 0) break;
+          const now = clock.now();
+          const claimed = await claimDueAlarms(db, now, free, leaseMs);
+          for (const alarm of claimed) this.#start(alarm, now);
+          if (claimed.length < free) break;
+        }
+      } while (this.#loopAgain && !this.#stopped);
+      if (this.#stopped) return;
+      const now = clock.now();
+      const next = await nextDueAt(db);
+      // When every slot is taken, a finishing send wakes the loop; otherwise the earliest due
+      // alarm does. One due now but not claimed is held by another process's claim under way.
+      const saturated = this.#sends.size >= concurrency;
+      const at = saturated
+        ? now + pollMs
+        : Math.min(next ?? Number.POSITIVE_INFINITY, now + pollMs);
+      this.#arm(at > now ? at : now + 10);
+    } catch (error) {
+      // The database is away for a moment: look again soon, as the poll would.
+      log.error({ err: error }, 'scheduler could not read the database');
+      if (!this.#stopped) this.#arm(clock.now() + Math.min(pollMs, 1000));
+    }
+  }
+
+  #start(alarm: AlarmRow, now: number): void {
+    const send = this.#attempt(alarm, now).finally(() => {
+      this.#sends.delete(send);
+      if (this.#sends.size === this.#options.concurrency - 1) this.#wake();
+    });
+    this.#sends.add(send);
+  }
+
+  async #attempt(alarm: AlarmRow, claimedAt: number): Promise<void> {
+    const { clock, log, sender } = this.#options;
+    const host = this.#hostOf(alarm.endpoint);
+    const base = { alarm: alarm.id, attempt: alarm.attempts, host };
+    if (claimedAt >= alarm.sunsetAt) {
+      // Its sunset has passed (the server was down, or retries ran out of time): worthless.
+      log.info(
+        { ...base, status: 'expired', latenessMs: claimedAt - alarm.fireAt },
+        'push dropped',
+      );
+      await this.#record({ done: [alarm], retries: [], deadEndpoints: [] });
+      return;
+    }
+    let outcome: PushOutcome;
+    try {
+      outcome = await sender.send(alarm);
+    } catch (error) {
+      outcome = { kind: 'retry', status: 'error' };
+      log.error({ ...base, err: error }, 'push send failed unexpectedly');
+    }
+    const now = clock.now();
+    const fields = { ...base, status: outcome.status, latenessMs: claimedAt - alarm.fireAt };
+    switch (outcome.kind) {
+      case 'sent':
+        log.info({ ...fields, outcome: 'sent' }, 'push attempt');
+        await this.#record({ done: [alarm], retries: [], deadEndpoints: [] });
+        return;
+      case 'gone':
+        log.info({ ...fields, outcome: 'gone' }, 'push attempt');
+        await this.#record({ done: [alarm], retries: [], deadEndpoints: [alarm.endpoint] });
+        return;
+      case 'refused':
+        log.warn({ ...fields, outcome: 'refused', answer: outcome.answer }, 'push attempt');
+        await this.#record({ done: [alarm], retries: [], deadEndpoints: [] });
+        return;
+      case 'retry': {
+        const delay = Math.max(backoffMs(alarm.attempts), outcome.retryAfterMs ?? 0);
+        const dueAt = now + delay;
+        if (dueAt >= alarm.sunsetAt) {
+          log.info({ ...fields, outcome: 'expired' }, 'push attempt');
+          await this.#record({ done: [alarm], retries: [], deadEndpoints: [] });
+        } else {
+          log.info({ ...fields, outcome: 'retry', retryInMs: delay }, 'push attempt');
+          await this.#record({ done: [], retries: [{ ...alarm, dueAt }], deadEndpoints: [] });
+          this.notify(dueAt);
+        }
+        return;
+      }
+    }
+  }
+
+  #hostOf(endpoint: string): string {
+    if (this.#options.hostOf) return this.#options.hostOf(endpoint);
+    try {
+      return new URL(endpoint).host;
+    } catch {
+      return '?';
+    }
+  }
+
+  /**
+   * Queues an outcome and resolves once it is written. Outcomes that arrive while a write is
+   * under way go together in the next one, so a burst of sends costs few round trips.
+   */
+  #record(outcomes: Outcomes): Promise<void> {
+    return new Promise((settle) => {
+      this.#pending.push({ outcomes, settle });
+      if (this.#writing === undefined) {
+        this.#writing = this.#drain().finally(() => {
+          this.#writing = undefined;
+        });
+      }
+    });
+  }
+
+  async #drain(): Promise<void> {
+    const { db, clock, log } = this.#options;
+    while (this.#pending.length > 0) {
+      const batch = this.#pending;
+      this.#pending = [];
+      const merged: Outcomes = {
+        done: batch.flatMap((entry) => entry.outcomes.done),
+        retries: batch.flatMap((entry) => entry.outcomes.retries),
+        deadEndpoints: batch.flatMap((entry) => entry.outcomes.deadEndpoints),
+      };
+      try {
+        await db.transaction((tx) => writeOutcomes(tx, merged, clock.now()));
+      } catch (error) {
+        // Left as claimed: the lease runs out and the alarms are tried again.
+        log.error(
+          { err: error, alarms: merged.done.length + merged.retries.length },
+          'outcomes not written',
+        );
+      }
+      for (const entry of batch) entry.settle();
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { Agent } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { type SendResult, sendNotification, WebPushError } from 'web-push';
+import type { AlarmPushPayload } from '../src/shared/relay-api.ts';
+import type { Clock } from './clock.ts';
+import {
+  matchPushEndpoint,
+  PushHostRefusedError,
+  type PushHostRule,
+  pinnedLookup,
+} from './push-hosts.ts';
+import type { AlarmRow } from './storage/alarms.ts';
+import type { VapidKeys } from './vapid.ts';
+
+/** What one attempt to hand an alarm to its push service came to. */
+export type PushOutcome =
+  /** Accepted (2xx): the alarm is done. */
+  | { readonly kind: 'sent'; readonly status: number }
+  /** Busy or unreachable (429, 5xx, a timeout, a refused connection): try again later. */
+  | { readonly kind: 'retry'; readonly status: number | string; readonly retryAfterMs?: number }
+  /** 404 or 410: the subscription no longer exists. */
+  | { readonly kind: 'gone'; readonly status: number }
+  /** Anything else the service or our own rules refuse; trying again would not help. */
+  | { readonly kind: 'refused'; readonly status: number | string; readonly answer?: string };
+
+export type SendNotification = typeof sendNotification;
+
+export interface SenderOptions {
+  readonly vapid: VapidKeys;
+  readonly subject: string;
+  readonly pushHosts: readonly PushHostRule[];
+  readonly timeoutMs: number;
+  readonly concurrency: number;
+  readonly clock: Clock;
+  /** The network edge, replaceable in tests. */
+  readonly sendNotification?: SendNotification;
+  /** DNS for the pinned lookup, replaceable in tests. */
+  readonly lookup?: LookupFunction;
+}
+
+export interface Sender {
+  send(alarm: AlarmRow): Promise<PushOutcome>;
+  close(): void;
+}
+
+// Push services keep a message at most four weeks.
+const MAX_TTL_S = 28 * 24 * 60 * 60;
+const MAX_ANSWER_CHARS = 300;
+
+export function createSender(options: SenderOptions): Sender {
+  const send = options.sendNotification ?? sendNotification;
+  // One agent for every push: connections to a service are kept and reused, and each new
+  // connection resolves through the pinned lookup. Redirects are never followed: web-push
+  // makes one request and reports its status.
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: options.concurrency,
+    lookup: options.lookup ?? pinnedLookup(),
+  });
+  const vapidDetails = {
+    subject: options.subject,
+    publicKey: options.vapid.publicKey,
+    privateKey: options.vapid.privateKey,
+  };
+  return {
+    async send(alarm) {
+      const now = options.clock.now();
+      try {
+        matchPushEndpoint(alarm.endpoint, options.pushHosts);
+        const result: SendResult = await send(
+          { endpoint: alarm.endpoint, keys: { p256dh: alarm.p256dh, auth: alarm.auth } },
+          JSON.stringify(payloadOf(alarm)),
+          {
+            vapidDetails,
+            TTL: Math.max(0, Math.min(MAX_TTL_S, Math.ceil((alarm.sunsetAt - now) / 1000))),
+            urgency: 'high',
+            topic: topicOf(alarm.endpoint),
+            agent,
+            timeout: options.timeoutMs,
+          },
+        );
+        return { kind: 'sent', status: result.statusCode };
+      } catch (error) {
+        return classifyFailure(error, options.clock.now());
+      }
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+export function payloadOf(alarm: AlarmRow): AlarmPushPayload {
+  return {
+    v: 1,
+    title: alarm.title,
+    body: alarm.body,
+    fireAt: alarm.fireAt,
+    sunsetAt: alarm.sunsetAt,
+  };
+}
+
+/**
+ * The Topic header: one per subscription, so that a newer alarm for a device replaces an older
+ * one still waiting at its push service. At most 32 base64url characters.
+ */
+export function topicOf(endpoint: string): string {
+  return createHash('sha256').update(endpoint).digest('base64url').slice(0, 32);
+}
+
+export function classifyFailure(error: unknown, now: number): PushOutcome {
+  if (error instanceof WebPushError) {
+    const status = error.statusCode;
+    if (status === 404 || status === 410) return { kind: 'gone', status };
+    if (status === 429 || status === 408 || status >= 500) {
+      const retryAfterMs = retryAfterOf(error.headers['retry-after'], now);
+      return retryAfterMs === undefined
+        ? { kind: 'retry', status }
+        : { kind: 'retry', status, retryAfterMs };
+    }
+    return { kind: 'refused', status, answer: String(error.body).slice(0, MAX_ANSWER_CHARS) };
+  }
+  if (error instanceof PushHostRefusedError) {
+    return { kind: 'refused', status: 'push-host-refused', answer: error.message };
+  }
+  // Errors of the connection (refused, reset, TLS, DNS) carry a code; web-push reports its
+  // own timeout as "Socket timeout". Anything else (keys web-push cannot encrypt for) is a
+  // fault of the alarm itself and would fail again.
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return { kind: 'retry', status: code };
+  if (error instanceof Error && error.message === 'Socket timeout') {
+    return { kind: 'retry', status: 'timeout' };
+  }
+  return {
+    kind: 'refused',
+    status: 'error',
+    answer: (error instanceof Error ? error.message : String(error)).slice(0, MAX_ANSWER_CHARS),
+  };
+}
+
+/** Retry-After as seconds or as an HTTP date, in ms from now; undefined when absent or bad. */
+export function retryAfterOf(
+  header: string | string[] | undefined,
+  now: number,
+): number | undefined {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}

@@ -1,0 +1,177 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_HOSTS, type PushHostRule, parsePushHost } from './push-hosts.ts';
+
+/** Everything the server reads from its environment, parsed and checked once at start. */
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** PostgreSQL; when absent, the embedded database in dataDir. */
+  readonly databaseUrl: string | undefined;
+  readonly dataDir: string;
+  /** The built app; served when it exists. */
+  readonly distDir: string;
+  /** The VAPID contact (`mailto:` or `https:`); absent: the public origin stands in. */
+  readonly vapidSubject: string | undefined;
+  /** Where users reach the server, `https://host[:port]`, when it is behind a proxy. */
+  readonly publicOrigin: string | undefined;
+  readonly pushHosts: readonly PushHostRule[];
+  /** Origins besides the server's own that may call the API from a browser. */
+  readonly allowedOrigins: readonly string[];
+  /** Fastify's trustProxy: false, true, a hop count, or addresses and CIDR ranges. */
+  readonly trustProxy: boolean | number | string;
+  /** Puts accepted per client address per minute. */
+  readonly putsPerMinute: number;
+  /** Pushes in flight at once, per process. */
+  readonly sendConcurrency: number;
+  readonly sendTimeoutMs: number;
+  /** How long a claimed alarm stays with the process that claimed it. */
+  readonly leaseMs: number;
+  /** The longest the scheduler sleeps without looking at the database. */
+  readonly pollMs: number;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the settings; throws one SettingsError that lists every bad value. */
+export function loadSettings(env: Readonly<Record<string, string | undefined>>): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const number = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+    if (!(number >= min && number <= max)) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    }
+    return number;
+  };
+
+  const vapidSubject = text('DUSKBELL_VAPID_SUBJECT');
+  if (vapidSubject !== undefined && !/^(mailto:.+|https:\/\/.+)$/.test(vapidSubject)) {
+    problems.push(`DUSKBELL_VAPID_SUBJECT must be a mailto: or https: URL, not "${vapidSubject}"`);
+  }
+
+  const publicOrigin = originOf('DUSKBELL_PUBLIC_ORIGIN', text('DUSKBELL_PUBLIC_ORIGIN'), problems);
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
+  const pushHostsText = text('DUSKBELL_PUSH_HOSTS');
+  const pushHosts: PushHostRule[] = [];
+  for (const entry of pushHostsText?.split(',') ?? DEFAULT_PUSH_HOSTS) {
+    if (entry.trim() === '') continue;
+    try {
+      pushHosts.push(parsePushHost(entry));
+    } catch (error) {
+      problems.push(`DUSKBELL_PUSH_HOSTS: ${(error as Error).message}`);
+    }
+  }
+  if (pushHostsText !== undefined && pushHosts.length === 0 && problems.length === 0) {
+    problems.push('DUSKBELL_PUSH_HOSTS lists no host');
+  }
+
+  const allowedOrigins: string[] = [];
+  for (const entry of text('DUSKBELL_ALLOWED_ORIGINS')?.split(',') ?? []) {
+    if (entry.trim() === '') continue;
+    const origin = originOf('DUSKBELL_ALLOWED_ORIGINS', entry.trim(), problems, [
+      'http:',
+      'https:',
+    ]);
+    if (origin !== undefined) allowedOrigins.push(origin);
+  }
+
+  const logLevel = text('DUSKBELL_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`DUSKBELL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const settings: Settings = {
+    port: integer('PORT', 4173, 0, 65535),
+    host: text('HOST') ?? 'localhost',
+    databaseUrl,
+    dataDir: resolve(text('DUSKBELL_DATA_DIR') ?? 'data'),
+    distDir: resolve(REPO_ROOT, text('DUSKBELL_DIST_DIR') ?? 'dist'),
+    vapidSubject,
+    publicOrigin,
+    pushHosts,
+    allowedOrigins,
+    trustProxy: trustProxyOf(text('DUSKBELL_TRUST_PROXY'), problems),
+    putsPerMinute: integer('DUSKBELL_PUTS_PER_MINUTE', 30, 1, 1_000_000),
+    sendConcurrency: integer('DUSKBELL_SEND_CONCURRENCY', 64, 1, 10_000),
+    sendTimeoutMs: integer('DUSKBELL_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
+    leaseMs: integer('DUSKBELL_LEASE_MS', 30_000, 1_000, 3_600_000),
+    pollMs: integer('DUSKBELL_POLL_MS', 15_000, 100, 3_600_000),
+    logLevel,
+  };
+  if (settings.leaseMs <= settings.sendTimeoutMs) {
+    problems.push('DUSKBELL_LEASE_MS must be longer than DUSKBELL_SEND_TIMEOUT_MS');
+  }
+  if (problems.length > 0) {
+    throw new SettingsError(`Bad settings:\n- ${problems.join('\n- ')}`);
+  }
+  return settings;
+}
+
+function originOf(
+  name: string,
+  value: string | undefined,
+  problems: string[],
+  schemes: readonly string[] = ['https:'],
+): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && `${url.origin}` === value.replace(/\/$/, '');
+  if (url === undefined || !schemes.includes(url.protocol) || !bare) {
+    problems.push(`${name}: "${value}" is not an origin (${schemes.join(' or ')}//host[:port])`);
+    return undefined;
+  }
+  return url.origin;
+}
+
+function trustProxyOf(value: string | undefined, problems: string[]): boolean | number | string {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (/^[0-9a-fA-F.:/,\s]+$/.test(value) || /^(loopback|linklocal|uniquelocal)/.test(value)) {
+    return value;
+  }
+  problems.push(
+    'DUSKBELL_TRUST_PROXY must be true, false, a hop count, or a comma list of addresses/CIDRs',
+  );
+  return false;
+}
+
+/** The VAPID `sub`: the setting, else the public origin, else the host (with a warning). */
+export function vapidSubjectOf(settings: Settings): { subject: string; warning?: string } {
+  if (settings.vapidSubject !== undefined) return { subject: settings.vapidSubject };
+  const subject = settings.publicOrigin ?? `https://${hostForUrl(settings.host)}`;
+  return {
+    subject,
+    warning:
+      `DUSKBELL_VAPID_SUBJECT is not set: push services get ${subject} as the contact. ` +
+      'Set it to a mailto: or https: address of yours; Apple refuses localhost addresses.',
+  };
+}
+
+export function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}

@@ -1,0 +1,79 @@
+import type { Database } from './sql.ts';
+
+/**
+ * The schema, one numbered step at a time; a step is never edited once released, only new
+ * ones added. Times are epoch milliseconds (bigint): every time decision is made by the
+ * server's clock, so that tests can move it and every process agrees with its own reading.
+ */
+export const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE vapid_keys (
+        id smallint PRIMARY KEY DEFAULT 1 CHECK (id = 1),
+        public_key text NOT NULL,
+        private_key text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      -- One row per pending alarm. due_at is when a process should next look at it: the fire
+      -- instant, then the end of a claim's lease, then the time of a retry.
+      CREATE TABLE alarms (
+        id text PRIMARY KEY,
+        secret_hash bytea NOT NULL,
+        endpoint text NOT NULL UNIQUE,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        fire_at bigint NOT NULL,
+        sunset_at bigint NOT NULL,
+        title text NOT NULL,
+        body text NOT NULL,
+        due_at bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        revision integer NOT NULL DEFAULT 1,
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX alarms_due_at ON alarms (due_at);
+      -- Endpoints that the push service said no longer exist.
+      CREATE TABLE dead_subscriptions (
+        endpoint text PRIMARY KEY,
+        marked_at bigint NOT NULL
+      );
+    `,
+  },
+];
+
+// Any constant will do, as long as no other user of the same database takes it.
+const MIGRATION_LOCK = 0x64_75_73_6b; // "dusk"
+
+/**
+ * Brings the schema up to date in one transaction. The advisory lock makes processes that
+ * start together on one database wait for each other instead of racing to create tables.
+ */
+export async function migrate(db: Database): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.exec(`
+      CREATE TABLE IF NOT EXISTS duskbell_migrations (
+        version integer PRIMARY KEY,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+    const rows = await tx.query<{ version: number }>(
+      'SELECT coalesce(max(version), 0) AS version FROM duskbell_migrations',
+    );
+    const current = Number(rows[0]?.version ?? 0);
+    const latest = MIGRATIONS.at(-1)?.version ?? 0;
+    if (current > latest) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this server's ${latest}: ` +
+          'run the newer Duskbell server, or a database of its own.',
+      );
+    }
+    for (const step of MIGRATIONS) {
+      if (step.version <= current) continue;
+      await tx.exec(step.sql);
+      await tx.query('INSERT INTO duskbell_migrations (version) VALUES ($1)', [step.version]);
+    }
+    return latest;
+  });
+}

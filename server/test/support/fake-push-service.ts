@@ -1,0 +1,339 @@
+/**
+ * A push service on 127.0.0.1 over HTTPS, for tests of the relay and for the benchmark. It
+ * hands out subscriptions whose private keys it keeps, and for every request it receives it
+ * records the headers, checks the VAPID authorization on its own, and decrypts the body
+ * (aes128gcm) with the subscription's keys, so a test sees what a browser would get. Its
+ * answers can be programmed per subscription: a status with headers, a redirect, or no answer
+ * at all; stopped, it refuses connections until started again on the same port.
+ *
+ * Plain Node: the browser tests use it as well as Vitest.
+ */
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import type { PushSubscriptionJson } from '../../../src/shared/relay-api';
+import { decryptAes128gcm } from './push-crypto';
+import { type TestTls, testTls } from './test-tls';
+import { checkVapid, type VapidCheck } from './vapid-check';
+
+/** How the service answers one request. */
+export type PushAnswer =
+  | {
+      readonly status: number;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly body?: string;
+    }
+  /** Reads the request and never answers: the sender's time-out has to end it. */
+  | { readonly hang: true };
+
+export const answers = {
+  created: (): PushAnswer => ({ status: 201 }),
+  status: (status: number, body = ''): PushAnswer => ({ status, body }),
+  retryAfter: (status: number, seconds: number): PushAnswer => ({
+    status,
+    headers: { 'Retry-After': String(seconds) },
+  }),
+  redirect: (status: 301 | 302 | 307 | 308, location: string): PushAnswer => ({
+    status,
+    headers: { Location: location },
+  }),
+  hang: (): PushAnswer => ({ hang: true }),
+} as const;
+
+export interface ReceivedPush {
+  /** Order of arrival, from 1. */
+  readonly seq: number;
+  /** Epoch ms when the request's headers arrived. */
+  readonly receivedAt: number;
+  readonly method: string;
+  /** Path of the request, e.g. `/push/<id>`. */
+  readonly path: string;
+  /** The endpoint this request was sent to, as the service handed it out. */
+  readonly endpoint: string;
+  /** Whether the path is a subscription this service handed out. */
+  readonly known: boolean;
+  readonly ttl: number | undefined;
+  readonly urgency: string | undefined;
+  readonly topic: string | undefined;
+  readonly contentEncoding: string | undefined;
+  readonly vapid: VapidCheck;
+  /** The decrypted payload, or undefined when the body could not be decrypted. */
+  readonly payload: string | undefined;
+  readonly payloadError: string | undefined;
+  /** What the service answered: a status, or 'hang'. */
+  readonly answered: number | 'hang';
+}
+
+export interface FakePushServiceOptions {
+  /** Defaults to the run's certificates (see testTls). */
+  readonly tls?: TestTls;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** The relay's VAPID public key (base64url); when set, every request must be signed by it. */
+  readonly vapidPublicKey?: string;
+}
+
+interface SubscriptionKeys {
+  readonly privateKey: Buffer;
+  readonly publicKey: Buffer;
+  readonly auth: Buffer;
+}
+
+type Target = PushSubscriptionJson | string;
+
+const PUSH_PATH = '/push/';
+const MAX_BODY = 64 * 1024;
+
+export class FakePushService {
+  /** The relay's VAPID public key the requests are checked against, when known. */
+  vapidPublicKey: string | undefined;
+  /** The answer when nothing was programmed for a request. */
+  defaultAnswer: PushAnswer = answers.created();
+
+  readonly #tls: TestTls;
+  readonly #keys = new Map<string, SubscriptionKeys>();
+  readonly #queued = new Map<string, PushAnswer[]>();
+  readonly #received: ReceivedPush[] = [];
+  readonly #waiters = new Set<() => void>();
+  readonly #sockets = new Set<Socket>();
+  #server: Server | undefined;
+  #port: number;
+
+  private constructor(options: FakePushServiceOptions, tls: TestTls) {
+    this.#tls = tls;
+    this.#port = options.port ?? 0;
+    this.vapidPublicKey = options.vapidPublicKey;
+  }
+
+  static async start(options: FakePushServiceOptions = {}): Promise<FakePushService> {
+    const service = new FakePushService(options, options.tls ?? (await testTls()));
+    await service.start();
+    return service;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** `https://127.0.0.1:<port>`: the `aud` a VAPID token for this service must name. */
+  get origin(): string {
+    return `https://127.0.0.1:${this.#port}`;
+  }
+
+  /** `127.0.0.1:<port>`, the form the relay's list of push hosts takes. */
+  get host(): string {
+    return `127.0.0.1:${this.#port}`;
+  }
+
+  /** The authority's certificate file the service's certificate chains to. */
+  get caCertPath(): string {
+    return this.#tls.caCertPath;
+  }
+
+  get running(): boolean {
+    return this.#server !== undefined;
+  }
+
+  /** Every request received so far, in order of arrival. */
+  get received(): readonly ReceivedPush[] {
+    return this.#received;
+  }
+
+  /** A subscription as a browser's PushSubscription.toJSON() gives it, with fresh keys. */
+  newSubscription(): PushSubscriptionJson {
+    const id = randomUUID();
+    const ecdh = createECDH('prime256v1');
+    const publicKey = ecdh.generateKeys();
+    const auth = randomBytes(16);
+    this.#keys.set(id, { privateKey: ecdh.getPrivateKey(), publicKey, auth });
+    return {
+      endpoint: `${this.origin}${PUSH_PATH}${id}`,
+      expirationTime: null,
+      keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
+    };
+  }
+
+  /** The next requests to `target` get these answers in turn, then the default one. */
+  answer(target: Target, ...next: PushAnswer[]): void {
+    const id = idOf(target);
+    this.#queued.set(id, [...(this.#queued.get(id) ?? []), ...next]);
+  }
+
+  /** The requests received for one subscription (or endpoint), in order. */
+  pushesTo(target: Target): ReceivedPush[] {
+    const path = pathOf(target);
+    return this.#received.filter((push) => push.path === path);
+  }
+
+  /** The first request, received already or yet to come, for which `predicate` holds. */
+  waitForPush(
+    predicate: (push: ReceivedPush) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<ReceivedPush> {
+    return this.#waitFor(() => this.#received.find(predicate), timeoutMs, 'a matching push');
+  }
+
+  /** Waits until `condition` holds over the requests received, re-checked at each arrival. */
+  waitForReceived(
+    condition: (received: readonly ReceivedPush[]) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<readonly ReceivedPush[]> {
+    return this.#waitFor(
+      () => (condition(this.#received) ? this.#received : undefined),
+      timeoutMs,
+      'the expected pushes',
+    );
+  }
+
+  /** Listens (again) on the service's port; after stop(), the same endpoints work again. */
+  async start(): Promise<void> {
+    if (this.#server) return;
+    const server = createServer({ key: this.#tls.key, cert: this.#tls.cert }, (request, response) =>
+      this.#handle(request, response),
+    );
+    server.keepAliveTimeout = 30_000;
+    server.on('connection', (socket: Socket) => {
+      this.#sockets.add(socket);
+      socket.once('close', () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.#port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    if (address && typeof address === 'object') this.#port = address.port;
+    this.#server = server;
+  }
+
+  /** Closes the port and every open connection, hanging requests included. */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    this.#server = undefined;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    await closed;
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const receivedAt = Date.now();
+    const path = (request.url ?? '').split('?')[0] ?? '';
+    const id = path.startsWith(PUSH_PATH) ? path.slice(PUSH_PATH.length) : '';
+    const keys = this.#keys.get(id);
+    let body: Buffer;
+    try {
+      body = await readBody(request);
+    } catch {
+      response.destroy();
+      return;
+    }
+    const answer = this.#queued.get(id)?.shift() ?? this.defaultAnswer;
+    const decrypted = keys
+      ? decrypt(body, keys)
+      : { payload: undefined, error: 'unknown subscription' };
+    const header = (name: string): string | undefined => {
+      const value = request.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    const ttl = header('ttl');
+    this.#received.push({
+      seq: this.#received.length + 1,
+      receivedAt,
+      method: request.method ?? '',
+      path,
+      endpoint: `${this.origin}${path}`,
+      known: keys !== undefined,
+      ttl: ttl === undefined ? undefined : Number(ttl),
+      urgency: header('urgency'),
+      topic: header('topic'),
+      contentEncoding: header('content-encoding'),
+      vapid: checkVapid(header('authorization'), {
+        audience: this.origin,
+        publicKey: this.vapidPublicKey,
+        now: receivedAt,
+      }),
+      payload: decrypted.payload,
+      payloadError: decrypted.error,
+      answered: 'hang' in answer ? 'hang' : answer.status,
+    });
+    for (const wake of [...this.#waiters]) wake();
+    if ('hang' in answer) return;
+    response.writeHead(answer.status, { 'Content-Type': 'text/plain', ...answer.headers });
+    response.end(answer.body ?? '');
+  }
+
+  #waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = probe();
+        if (found === undefined) return false;
+        this.#waiters.delete(wake);
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const wake = (): void => {
+        check();
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(wake);
+        reject(new Error(`no ${what} within ${timeoutMs} ms; received: ${this.describe()}`));
+      }, timeoutMs);
+      if (!check()) this.#waiters.add(wake);
+    });
+  }
+
+  /** A short account of what arrived, for failure messages. */
+  describe(): string {
+    if (this.#received.length === 0) return 'nothing';
+    return this.#received
+      .slice(-20)
+      .map(
+        (p) =>
+          `#${p.seq} ${p.method} ${p.path} → ${p.answered}${p.vapid.valid ? '' : ' (bad VAPID)'}`,
+      )
+      .join('; ');
+  }
+}
+
+export function startFakePushService(options?: FakePushServiceOptions): Promise<FakePushService> {
+  return FakePushService.start(options);
+}
+
+function idOf(target: Target): string {
+  return pathOf(target).slice(PUSH_PATH.length);
+}
+
+function pathOf(target: Target): string {
+  const endpoint = typeof target === 'string' ? target : target.endpoint;
+  return new URL(endpoint).pathname;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) reject(new Error('body too large'));
+      else chunks.push(chunk);
+    });
+    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('error', reject);
+  });
+}
+
+function decrypt(
+  body: Buffer,
+  keys: SubscriptionKeys,
+): { payload: string | undefined; error: string | undefined } {
+  try {
+    return { payload: decryptAes128gcm(body, keys).toString('utf8'), error: undefined };
+  } catch (error) {
+    return { payload: undefined, error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * Once per run of the server tests, before any test process starts: the certificates that the
+ * fake push service serves and every test process trusts (NODE_EXTRA_CA_CERTS, read by Node
+ * only at start, is inherited from here), and one PostgreSQL on which each test makes
+ * databases of its own.
+ */
+import { rmSync } from 'node:fs';
+import type { TestProject } from 'vitest/node';
+import { startPostgres } from './postgres';
+import { createTestTls, TEST_TLS_DIR_ENV } from './test-tls';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** URL of the run's PostgreSQL maintenance database. */
+    postgresAdminUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const tls = await createTestTls();
+  process.env[TEST_TLS_DIR_ENV] = tls.dir;
+  process.env.NODE_EXTRA_CA_CERTS = tls.caCertPath;
+  const postgres = await startPostgres({ fast: true });
+  project.provide('postgresAdminUrl', postgres.adminUrl);
+  return async () => {
+    await postgres.stop();
+    rmSync(tls.dir, { recursive: true, force: true });
+  };
+}
