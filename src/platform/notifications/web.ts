@@ -19,6 +19,9 @@ import { webAlarmRelay } from './web-relay';
 import { APP_ICON, showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
+/** How long a schedule request waits for the relay before it counts the alarm as local. */
+const RELAY_WAIT_MS = 10_000;
+
 export interface WebNotificationSchedulerOptions {
   readonly clock?: Clock;
   /** The app's icon, the default icon of every notification. */
@@ -104,7 +107,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
       payload: request.payload,
     });
     // The alarm is pending now and fires from the windows' timers whatever the relay says.
-    this.report(await relay.sync(request.id));
+    // A relay slow to answer does not hold the request up: the alarm counts as the windows'
+    // until the relay has taken it, and the listener hears when it does.
+    const synced = relay.sync(request.id);
+    synced.then((delivery) => this.report(delivery));
+    this.report(await Promise.race([synced, after(RELAY_WAIT_MS, 'open-window' as const)]));
   }
 
   async cancel(id: number): Promise<void> {
@@ -200,6 +207,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     }));
     return { keeper, relay, missed };
   }
+}
+
+function after<T>(delayMs: number, value: T): Promise<T> {
+  return new Promise((resolve) => window.setTimeout(() => resolve(value), delayMs));
 }
 
 function zoned(epochMs: number) {
