@@ -21,6 +21,8 @@ export default defineConfig({
           globalSetup: ['server/test/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Most of a relay test is waiting for an instant to come: many can wait at once.
+          maxConcurrency: 20,
         },
       },
     ],

@@ -32,7 +32,7 @@ export const DEFAULT_PUSH_HOSTS = [
   '*.notify.windows.com',
 ] as const;
 
-const ENTRY = /^(\*\.)?([^:[\]\s]+|\[[0-9a-fA-F:.]+\])(?::(\d{1,5}))?$/;
+const ENTRY = /^(\*\.)?([A-Za-z0-9.-]+|\[[0-9a-fA-F:.]+\])(?::(\d{1,5}))?$/;
 
 /** Parses one `host[:port]` entry; throws with a message naming it when it is not one. */
 export function parsePushHost(entry: string): PushHostRule {
@@ -174,8 +174,10 @@ function unbracket(hostname: string): string {
 // Everything that is not a unicast address on the public internet: private, loopback,
 // link-local, shared, documentation and benchmark ranges, multicast and reserved space, and
 // the IPv6 forms that embed an IPv4 address (mapped, NAT64, 6to4), which could hide any of
-// those. A push service's DNS answers none of these.
-const NON_PUBLIC = new BlockList();
+// those. A push service's DNS answers none of these. Two lists, because a BlockList matches
+// IPv4 addresses against IPv4-mapped IPv6 rules too.
+const NON_PUBLIC_V4 = new BlockList();
+const NON_PUBLIC_V6 = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -193,7 +195,7 @@ for (const [network, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
+  NON_PUBLIC_V4.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
   ['::', 128],
@@ -210,12 +212,12 @@ for (const [network, prefix] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  NON_PUBLIC.addSubnet(network, prefix, 'ipv6');
+  NON_PUBLIC_V6.addSubnet(network, prefix, 'ipv6');
 }
 
 export function isPublicAddress(address: string): boolean {
   const plain = unbracket(address);
   const family = isIP(plain);
   if (family === 0) return false;
-  return !NON_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? !NON_PUBLIC_V4.check(plain, 'ipv4') : !NON_PUBLIC_V6.check(plain, 'ipv6');
 }

@@ -52,6 +52,8 @@ export class Scheduler {
   #wakeAt = Number.POSITIVE_INFINITY;
   #looping: Promise<void> | undefined;
   #loopAgain = false;
+  /** Every send slot was taken at the last claim. */
+  #saturated = false;
   #stopped = true;
 
   constructor(options: SchedulerOptions) {
@@ -116,28 +118,28 @@ export class Scheduler {
   async #loop(): Promise<void> {
     const { db, clock, concurrency, leaseMs, pollMs, log } = this.#options;
     try {
+      // A wake that comes while a pass is under way (a put, a finished send) runs one more.
       do {
         this.#loopAgain = false;
         while (!this.#stopped) {
           const free = concurrency - this.#sends.size;
-          // A finishing send wakes the loop again when slots were all taken.
-          if (free <= 0) break;
+          if (free <= 0) {
+            this.#saturated = true;
+            break;
+          }
           const now = clock.now();
           const claimed = await claimDueAlarms(db, now, free, leaseMs);
           for (const alarm of claimed) this.#start(alarm, now);
           if (claimed.length < free) break;
         }
+        if (this.#stopped) return;
+        // When every slot is taken, a finishing send wakes the loop; otherwise the earliest
+        // due alarm does. One due now but not claimed is held by another process's claim.
+        const now = clock.now();
+        const next = this.#saturated ? undefined : await nextDueAt(db);
+        const at = Math.min(next ?? Number.POSITIVE_INFINITY, now + pollMs);
+        this.#arm(at > now ? at : now + 10);
       } while (this.#loopAgain && !this.#stopped);
-      if (this.#stopped) return;
-      const now = clock.now();
-      const next = await nextDueAt(db);
-      // When every slot is taken, a finishing send wakes the loop; otherwise the earliest due
-      // alarm does. One due now but not claimed is held by another process's claim under way.
-      const saturated = this.#sends.size >= concurrency;
-      const at = saturated
-        ? now + pollMs
-        : Math.min(next ?? Number.POSITIVE_INFINITY, now + pollMs);
-      this.#arm(at > now ? at : now + 10);
     } catch (error) {
       // The database is away for a moment: look again soon, as the poll would.
       log.error({ err: error }, 'scheduler could not read the database');
@@ -148,7 +150,10 @@ export class Scheduler {
   #start(alarm: AlarmRow, now: number): void {
     const send = this.#attempt(alarm, now).finally(() => {
       this.#sends.delete(send);
-      if (this.#sends.size === this.#options.concurrency - 1) this.#wake();
+      if (this.#saturated) {
+        this.#saturated = false;
+        this.#wake();
+      }
     });
     this.#sends.add(send);
   }
@@ -174,7 +179,14 @@ export class Scheduler {
       log.error({ ...base, err: error }, 'push send failed unexpectedly');
     }
     const now = clock.now();
-    const fields = { ...base, status: outcome.status, latenessMs: claimedAt - alarm.fireAt };
+    // Lateness is from the alarm's instant to the start of this attempt; sendMs is how long
+    // the push service took to answer.
+    const fields = {
+      ...base,
+      status: outcome.status,
+      latenessMs: claimedAt - alarm.fireAt,
+      sendMs: now - claimedAt,
+    };
     switch (outcome.kind) {
       case 'sent':
         log.info({ ...fields, outcome: 'sent' }, 'push attempt');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { type SendResult, sendNotification, WebPushError } from 'web-push';
+import { getVapidHeaders, type SendResult, sendNotification, WebPushError } from 'web-push';
 import type { AlarmPushPayload } from '../src/shared/relay-api.ts';
 import type { Clock } from './clock.ts';
 import {
@@ -58,11 +58,7 @@ export function createSender(options: SenderOptions): Sender {
     maxSockets: options.concurrency,
     lookup: options.lookup ?? pinnedLookup(),
   });
-  const vapidDetails = {
-    subject: options.subject,
-    publicKey: options.vapid.publicKey,
-    privateKey: options.vapid.privateKey,
-  };
+  const vapid = vapidSigner(options);
   return {
     async send(alarm) {
       const now = options.clock.now();
@@ -72,7 +68,9 @@ export function createSender(options: SenderOptions): Sender {
           { endpoint: alarm.endpoint, keys: { p256dh: alarm.p256dh, auth: alarm.auth } },
           JSON.stringify(payloadOf(alarm)),
           {
-            vapidDetails,
+            // Signed here rather than by web-push, which would sign anew for every push.
+            vapidDetails: null,
+            headers: { Authorization: vapid(alarm.endpoint, now) },
             TTL: Math.max(0, Math.min(MAX_TTL_S, Math.ceil((alarm.sunsetAt - now) / 1000))),
             urgency: 'high',
             topic: topicOf(alarm.endpoint),
@@ -86,6 +84,36 @@ export function createSender(options: SenderOptions): Sender {
       }
     },
     close: () => agent.destroy(),
+  };
+}
+
+// A VAPID token is good for up to 24 hours; each is made for 12 and used for one.
+const VAPID_TOKEN_S = 12 * 60 * 60;
+const VAPID_REUSE_MS = 60 * 60 * 1000;
+const VAPID_CACHE_SIZE = 100;
+
+/**
+ * The VAPID `Authorization` header for an endpoint: a token signed (ES256) for the push
+ * service's origin, kept and reused for an hour. Signing is the dearest step of a send, and
+ * every push to one service carries the same token.
+ */
+function vapidSigner(options: SenderOptions): (endpoint: string, now: number) => string {
+  const tokens = new Map<string, { header: string; until: number }>();
+  return (endpoint, now) => {
+    const audience = new URL(endpoint).origin;
+    const kept = tokens.get(audience);
+    if (kept !== undefined && kept.until > now) return kept.header;
+    if (tokens.size >= VAPID_CACHE_SIZE) tokens.clear();
+    const { Authorization } = getVapidHeaders(
+      audience,
+      options.subject,
+      options.vapid.publicKey,
+      options.vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_TOKEN_S,
+    );
+    tokens.set(audience, { header: Authorization, until: now + VAPID_REUSE_MS });
+    return Authorization;
   };
 }
 

@@ -2,6 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { PushKeyResponse } from '../../src/shared/relay-api.ts';
 import { HealthReply, PushKeyReply } from './schemas.ts';
 
+// A load balancer's check must get an answer even when the database hangs.
+const HEALTH_TIMEOUT_MS = 3000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** The relay's public key, and whether it can reach its database. */
 export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/push-key', { schema: { response: { 200: PushKeyReply } } }, async () => {
@@ -15,7 +26,7 @@ export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       try {
-        await app.db.query('SELECT 1');
+        await withTimeout(app.db.query('SELECT 1'), HEALTH_TIMEOUT_MS);
         return { status: 'ok' };
       } catch (error) {
         request.log.error({ err: error }, 'health check: the database does not answer');

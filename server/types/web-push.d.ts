@@ -14,7 +14,7 @@ declare module 'web-push' {
   }
 
   export interface RequestOptions {
-    vapidDetails?: VapidDetails;
+    vapidDetails?: VapidDetails | null;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
@@ -47,6 +47,13 @@ declare module 'web-push' {
   ): { Authorization: string };
 
   export class WebPushError extends Error {
+    constructor(
+      message: string,
+      statusCode: number,
+      headers: Record<string, string | string[] | undefined>,
+      body: string,
+      endpoint: string,
+    );
     statusCode: number;
     headers: Record<string, string | string[] | undefined>;
     body: string;

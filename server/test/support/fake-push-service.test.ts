@@ -3,8 +3,8 @@
 import { createECDH, createPrivateKey, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendNotification, WebPushError } from 'web-push';
-import type { PushSubscriptionJson } from '../../../src/shared/relay-api';
-import { answers, type FakePushService, startFakePushService } from './fake-push-service';
+import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
+import { answers, type FakePushService, startFakePushService } from './fake-push-service.ts';
 
 interface VapidKeys {
   readonly publicKey: string;

@@ -12,10 +12,10 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
-import type { PushSubscriptionJson } from '../../../src/shared/relay-api';
-import { decryptAes128gcm } from './push-crypto';
-import { type TestTls, testTls } from './test-tls';
-import { checkVapid, type VapidCheck } from './vapid-check';
+import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
+import { decryptAes128gcm } from './push-crypto.ts';
+import { type TestTls, testTls } from './test-tls.ts';
+import { checkVapid, type VapidCheck } from './vapid-check.ts';
 
 /** How the service answers one request. */
 export type PushAnswer =
@@ -23,6 +23,8 @@ export type PushAnswer =
       readonly status: number;
       readonly headers?: Readonly<Record<string, string>>;
       readonly body?: string;
+      /** Answers only after this long, as a slow service would. */
+      readonly delayMs?: number;
     }
   /** Reads the request and never answers: the sender's time-out has to end it. */
   | { readonly hang: true };
@@ -39,6 +41,7 @@ export const answers = {
     headers: { Location: location },
   }),
   hang: (): PushAnswer => ({ hang: true }),
+  slow: (delayMs: number, status = 201): PushAnswer => ({ status, delayMs }),
 } as const;
 
 export interface ReceivedPush {
@@ -93,6 +96,7 @@ export class FakePushService {
 
   readonly #tls: TestTls;
   readonly #keys = new Map<string, SubscriptionKeys>();
+  readonly #handedOut: PushSubscriptionJson[] = [];
   readonly #queued = new Map<string, PushAnswer[]>();
   readonly #received: ReceivedPush[] = [];
   readonly #waiters = new Set<() => void>();
@@ -147,11 +151,18 @@ export class FakePushService {
     const publicKey = ecdh.generateKeys();
     const auth = randomBytes(16);
     this.#keys.set(id, { privateKey: ecdh.getPrivateKey(), publicKey, auth });
-    return {
+    const subscription: PushSubscriptionJson = {
       endpoint: `${this.origin}${PUSH_PATH}${id}`,
       expirationTime: null,
       keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
     };
+    this.#handedOut.push(subscription);
+    return subscription;
+  }
+
+  /** Every subscription handed out so far. */
+  get subscriptions(): readonly PushSubscriptionJson[] {
+    return this.#handedOut;
   }
 
   /** The next requests to `target` get these answers in turn, then the default one. */
@@ -262,6 +273,8 @@ export class FakePushService {
     });
     for (const wake of [...this.#waiters]) wake();
     if ('hang' in answer) return;
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (response.destroyed) return;
     response.writeHead(answer.status, { 'Content-Type': 'text/plain', ...answer.headers });
     response.end(answer.body ?? '');
   }

@@ -6,8 +6,8 @@
  */
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { startPostgres } from './postgres';
-import { createTestTls, TEST_TLS_DIR_ENV } from './test-tls';
+import { startPostgres } from './postgres.ts';
+import { createTestTls, TEST_TLS_DIR_ENV } from './test-tls.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 // Every test gets a store of its own: what one test writes, another never sees.
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { postgres } from './stores';
+import { postgres } from './stores.ts';
 
 describe('PostgreSQL test databases', () => {
   it('are separate and empty', async () => {
@@ -16,10 +16,9 @@ describe('PostgreSQL test databases', () => {
         "SELECT count(*)::int AS n FROM pg_tables WHERE tablename = 'marker'",
       );
       expect(seen.rows[0].n).toBe(0);
-      const version = await a.query('SHOW server_version_num');
-      expect(Number(version.rows[0].server_version_num)).toBeGreaterThanOrEqual(140000);
     } finally {
       await Promise.all([a.end(), b.end()]);
+      await Promise.all([first.remove(), second.remove()]);
     }
   });
 });

@@ -1,13 +1,13 @@
 /**
  * The two kinds of database the server runs on, as a table for tests: the embedded one (a
- * folder of its own per test) and PostgreSQL (a database of its own per test, on the run's
- * server). Each store hands out the settings a server needs to use it.
+ * folder of its own) and PostgreSQL (a database of its own on the run's server). A store hands
+ * out the settings a server needs to use it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, inject } from 'vitest';
-import { createTestDatabase } from './postgres';
+import { inject } from 'vitest';
+import { createTestDatabase } from './postgres.ts';
 
 export type BackendName = 'embedded' | 'postgres';
 
@@ -15,25 +15,24 @@ export interface Store {
   readonly backend: BackendName;
   /** DUSKBELL_DATA_DIR or DATABASE_URL, as the server's settings take them. */
   readonly env: Readonly<Record<string, string>>;
+  remove(): Promise<void>;
 }
 
 export interface Backend {
   readonly name: BackendName;
-  /** A new, empty store, removed after the current test. */
+  /** A new, empty store. */
   newStore(): Promise<Store>;
 }
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 export const embedded: Backend = {
   name: 'embedded',
   newStore: async () => {
     const dir = mkdtempSync(join(tmpdir(), 'duskbell-data-'));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-    return { backend: 'embedded', env: { DUSKBELL_DATA_DIR: dir } };
+    return {
+      backend: 'embedded',
+      env: { DUSKBELL_DATA_DIR: dir },
+      remove: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   },
 };
 
@@ -41,8 +40,11 @@ export const postgres: Backend = {
   name: 'postgres',
   newStore: async () => {
     const database = await createTestDatabase(inject('postgresAdminUrl'));
-    cleanups.push(() => database.drop());
-    return { backend: 'postgres', env: { DATABASE_URL: database.url } };
+    return {
+      backend: 'postgres',
+      env: { DATABASE_URL: database.url },
+      remove: () => database.drop(),
+    };
   },
 };
 

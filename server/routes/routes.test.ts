@@ -1,0 +1,288 @@
+import type { LookupAddress } from 'node:dns';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_FIRE_AHEAD_MS, type PutAlarmRequest } from '../../src/shared/relay-api.ts';
+import { buildApp } from '../app.ts';
+import { loadSettings } from '../settings.ts';
+import { writeOutcomes } from '../storage/alarms.ts';
+import type { Database } from '../storage/sql.ts';
+import { FakeClock, openTestDatabase, subscriptionAt } from '../test-kit.ts';
+
+const PUSH = 'https://fcm.googleapis.com/fcm/send/';
+const dns: Record<string, LookupAddress[]> = {
+  'fcm.googleapis.com': [{ address: '142.250.185.106', family: 4 }],
+  'evil.notify.windows.com': [{ address: '192.168.1.20', family: 4 }],
+};
+
+let db: Database;
+let clock: FakeClock;
+let app: FastifyInstance;
+let serial = 0;
+
+async function start(env: Record<string, string> = {}) {
+  app = await buildApp({
+    settings: loadSettings({ DUSKBELL_DIST_DIR: '/nonexistent', ...env }),
+    database: db,
+    clock,
+    resolve: async (host) => dns[host] ?? [],
+    schedule: false,
+    logger: false,
+  });
+}
+
+function alarm(overrides: Partial<PutAlarmRequest> = {}): PutAlarmRequest {
+  return {
+    subscription: subscriptionAt(`${PUSH}device-${++serial}`),
+    fireAt: clock.now() + 60_000,
+    sunsetAt: clock.now() + 30 * 60_000,
+    title: 'Sunset in 30 minutes',
+    body: 'The sun sets at 21:42.',
+    ...overrides,
+  };
+}
+
+function put(body: unknown, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'PUT', url: '/api/v1/alarm', payload: body as object, headers });
+}
+
+function bearer(secret: string) {
+  return { authorization: `Bearer ${secret}` };
+}
+
+beforeAll(async () => {
+  db = (await openTestDatabase('embedded')).db;
+});
+beforeEach(async () => {
+  await openTestDatabase('embedded');
+  clock = new FakeClock();
+});
+afterEach(async () => {
+  await app.close();
+});
+afterAll(async () => {
+  await db.close();
+});
+
+describe('push key', () => {
+  it('serves one public key, the same after a restart, and never the private key', async () => {
+    await start();
+    const first = (await app.inject('/api/v1/push-key')).json();
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(Object.keys(first)).toEqual(['publicKey']);
+    await app.close();
+    await start();
+    expect((await app.inject('/api/v1/push-key')).json()).toEqual(first);
+  });
+});
+
+describe('put alarm validation', () => {
+  beforeEach(() => start());
+
+  const now = () => clock.now();
+  const badBodies: readonly [name: string, body: () => unknown][] = [
+    ['empty object', () => ({})],
+    ['fireAt as text', () => ({ ...alarm(), fireAt: String(now() + 60_000) })],
+    ['fireAt with a fraction', () => ({ ...alarm(), fireAt: now() + 60_000.5 })],
+    ['missing keys', () => ({ ...alarm(), subscription: { endpoint: `${PUSH}x` } })],
+    ['title empty', () => alarm({ title: '' })],
+    ['title too long', () => alarm({ title: 'x'.repeat(121) })],
+    ['body too long', () => alarm({ body: 'x'.repeat(401) })],
+    [
+      'p256dh not a P-256 point',
+      () => ({
+        ...alarm(),
+        subscription: {
+          ...subscriptionAt(`${PUSH}k`),
+          keys: { p256dh: 'AAAA', auth: 'x'.repeat(22) },
+        },
+      }),
+    ],
+    [
+      'auth not 16 bytes',
+      () => ({
+        ...alarm(),
+        subscription: {
+          ...subscriptionAt(`${PUSH}k`),
+          keys: { ...subscriptionAt('x').keys, auth: 'abcd' },
+        },
+      }),
+    ],
+    ['fire time now', () => alarm({ fireAt: now() })],
+    ['fire time past', () => alarm({ fireAt: now() - 1 })],
+    [
+      'fire time beyond 48 hours',
+      () =>
+        alarm({ fireAt: now() + MAX_FIRE_AHEAD_MS + 1, sunsetAt: now() + MAX_FIRE_AHEAD_MS + 2 }),
+    ],
+    ['sunset before the fire time', () => alarm({ sunsetAt: now() + 59_999 })],
+  ];
+  it.each(badBodies)('refuses %s with 400', async (_name, body) => {
+    const answer = await put(body());
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error: 'bad-request' });
+  });
+
+  it('accepts the edges: 48 hours ahead exactly, sunset at the fire time', async () => {
+    const fireAt = now() + MAX_FIRE_AHEAD_MS;
+    expect((await put(alarm({ fireAt, sunsetAt: fireAt }))).statusCode).toBe(201);
+  });
+
+  it('refuses a body that is not JSON, and one over the size cap', async () => {
+    const notJson = await app.inject({
+      method: 'PUT',
+      url: '/api/v1/alarm',
+      payload: '{"fireAt":',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(notJson.statusCode).toBe(400);
+    expect(notJson.json()).toMatchObject({ error: 'bad-request' });
+    const huge = await put({ ...alarm(), padding: 'x'.repeat(9000) });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toMatchObject({ error: 'too-large' });
+  });
+
+  it.each([
+    ['plain http', 'http://fcm.googleapis.com/fcm/send/a'],
+    ['a host not on the list', 'https://push.example.com/a'],
+    ['a private address', 'https://10.0.0.1/a'],
+    ['a loopback address', 'https://127.0.0.1:9443/a'],
+    ['a name that resolves to a private address', 'https://evil.notify.windows.com/a'],
+  ])('refuses an endpoint at %s with push-service-refused', async (_name, endpoint) => {
+    const answer = await put({ ...alarm(), subscription: subscriptionAt(endpoint) });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error: 'push-service-refused' });
+  });
+});
+
+describe('secrets', () => {
+  beforeEach(() => start());
+
+  it('let only the holder replace, move or delete an alarm', async () => {
+    const first = alarm();
+    const created = await put(first);
+    expect(created.statusCode).toBe(201);
+    const { secret } = created.json();
+    expect(secret).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+
+    expect((await put(first)).statusCode).toBe(409);
+    const forged = `${secret.split('.')[0]}.${'A'.repeat(43)}`;
+    const wrong = await put(first, bearer(forged));
+    expect(wrong.statusCode).toBe(409);
+    expect(wrong.json()).toMatchObject({ error: 'subscription-busy' });
+
+    const replaced = await put({ ...first, title: 'Sunset in 20 minutes' }, bearer(secret));
+    expect(replaced.statusCode).toBe(200);
+    expect(replaced.json()).toEqual({ secret });
+
+    // The browser renewed its subscription: the secret moves the alarm, freeing the old one.
+    const renewed = { ...first, subscription: subscriptionAt(`${PUSH}renewed`) };
+    expect((await put(renewed, bearer(secret))).statusCode).toBe(200);
+    expect((await put(first)).statusCode).toBe(201);
+
+    const wrongDelete = await app.inject({
+      method: 'DELETE',
+      url: '/api/v1/alarm',
+      headers: bearer(forged),
+    });
+    expect(wrongDelete.statusCode).toBe(204);
+    expect((await put(renewed)).statusCode).toBe(409);
+
+    for (let i = 0; i < 2; i++) {
+      const deleted = await app.inject({
+        method: 'DELETE',
+        url: '/api/v1/alarm',
+        headers: bearer(secret),
+      });
+      expect(deleted.statusCode).toBe(204);
+    }
+    expect((await put(renewed)).statusCode).toBe(201);
+    // The deleted alarm's secret counts as none: it cannot take the subscription over.
+    expect((await put(renewed, bearer(secret))).statusCode).toBe(409);
+  });
+
+  it('are stored only as hashes', async () => {
+    const { secret } = (await put(alarm())).json();
+    const rows = await db.query<Record<string, unknown>>('SELECT * FROM alarms');
+    expect(JSON.stringify(rows)).not.toContain(secret.split('.')[1]);
+  });
+
+  it.each([
+    ['no header', {}],
+    ['not a bearer', { authorization: 'Basic abc' }],
+    ['not a secret', { authorization: 'Bearer abc' }],
+  ])('make a delete with %s a bad request', async (_name, headers) => {
+    const answer = await app.inject({ method: 'DELETE', url: '/api/v1/alarm', headers });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it('answer 410 for a subscription its push service called gone', async () => {
+    const gone = alarm();
+    const { secret } = (await put(gone)).json();
+    const endpoint = gone.subscription.endpoint;
+    await writeOutcomes(db, { done: [], retries: [], deadEndpoints: [endpoint] }, clock.now());
+    for (const headers of [{}, bearer(secret)]) {
+      const answer = await put(alarm({ subscription: gone.subscription }), headers);
+      expect(answer.statusCode).toBe(410);
+      expect(answer.json()).toMatchObject({ error: 'subscription-gone' });
+    }
+  });
+});
+
+describe('origins and limits', () => {
+  it('refuses calls from other origins unless allowed, and answers the allowed preflight', async () => {
+    await start({ DUSKBELL_ALLOWED_ORIGINS: 'https://app.example' });
+    const cases: readonly [origin: string | undefined, status: number][] = [
+      [undefined, 201],
+      ['http://localhost:80', 201],
+      ['https://app.example', 201],
+      ['https://evil.example', 403],
+      ['null', 403],
+    ];
+    for (const [origin, status] of cases) {
+      const answer = await put(alarm(), origin === undefined ? {} : { origin });
+      expect([origin, answer.statusCode]).toEqual([origin, status]);
+      if (status === 403) expect(answer.json()).toMatchObject({ error: 'origin-refused' });
+    }
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/alarm',
+        headers: { origin, 'access-control-request-method': 'PUT' },
+      });
+    const allowed = await preflight('https://app.example');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(allowed.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    expect((await preflight('https://evil.example')).statusCode).toBe(403);
+  });
+
+  it('limits puts per client address, with Retry-After', async () => {
+    await start({ DUSKBELL_PUTS_PER_MINUTE: '2' });
+    const from = (ip: string) =>
+      app.inject({ method: 'PUT', url: '/api/v1/alarm', payload: alarm(), remoteAddress: ip });
+    expect((await from('203.0.113.5')).statusCode).toBe(201);
+    expect((await from('203.0.113.5')).statusCode).toBe(201);
+    const limited = await from('203.0.113.5');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ error: 'rate-limited' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('203.0.113.6')).statusCode).toBe(201);
+  });
+});
+
+describe('health', () => {
+  it('answers ok while the database answers, 503 when it does not', async () => {
+    await start();
+    expect((await app.inject('/api/v1/health')).json()).toEqual({ status: 'ok' });
+    const query = db.query.bind(db);
+    db.query = async () => {
+      throw new Error('connection lost');
+    };
+    try {
+      const answer = await app.inject('/api/v1/health');
+      expect(answer.statusCode).toBe(503);
+    } finally {
+      db.query = query;
+    }
+  });
+});

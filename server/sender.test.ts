@@ -1,0 +1,187 @@
+import { Agent } from 'node:https';
+import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys, WebPushError } from 'web-push';
+import { parsePushHosts } from './push-hosts.ts';
+import {
+  classifyFailure,
+  createSender,
+  retryAfterOf,
+  type SendNotification,
+  topicOf,
+} from './sender.ts';
+import type { AlarmRow } from './storage/alarms.ts';
+import { FakeClock, subscriptionAt } from './test-kit.ts';
+
+const NOW = Date.UTC(2026, 5, 21, 18, 0);
+
+function pushError(status: number, headers: Record<string, string> = {}, body = '') {
+  return new WebPushError('Received unexpected response code', status, headers, body, 'https://x');
+}
+
+describe('what a failed send means', () => {
+  const cases: readonly [name: string, error: unknown, kind: string, extra?: object][] = [
+    ['404', pushError(404), 'gone'],
+    ['410', pushError(410), 'gone'],
+    [
+      '429 with Retry-After seconds',
+      pushError(429, { 'retry-after': '120' }),
+      'retry',
+      { retryAfterMs: 120_000 },
+    ],
+    [
+      '503 with Retry-After date',
+      pushError(503, { 'retry-after': new Date(NOW + 5000).toUTCString() }),
+      'retry',
+      { retryAfterMs: 5000 },
+    ],
+    ['500 without Retry-After', pushError(500), 'retry'],
+    ['408', pushError(408), 'retry'],
+    [
+      '400 with the answer kept',
+      pushError(400, {}, 'UnauthorizedRegistration'),
+      'refused',
+      { answer: 'UnauthorizedRegistration' },
+    ],
+    ['403', pushError(403, {}, 'BadJwtToken'), 'refused'],
+    ['413', pushError(413), 'refused'],
+    ['a redirect, never followed', pushError(301, { location: 'https://10.0.0.1/' }), 'refused'],
+    [
+      'refused connection',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      'retry',
+      { status: 'ECONNREFUSED' },
+    ],
+    [
+      'certificate not trusted',
+      Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      'retry',
+    ],
+    ['time-out', new Error('Socket timeout'), 'retry', { status: 'timeout' }],
+    ['keys that cannot be encrypted for', new Error('invalid public key'), 'refused'],
+  ];
+  it.each(cases)('%s', (_name, error, kind, extra) => {
+    expect(classifyFailure(error, NOW)).toMatchObject({ kind, ...extra });
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['soon', undefined],
+    ['0', 0],
+    [['7', '9'], 7000],
+    [new Date(NOW - 60_000).toUTCString(), 0],
+  ] as const)('reads Retry-After %j as %j ms', (header, ms) => {
+    expect(retryAfterOf(header as string | string[] | undefined, NOW)).toBe(ms);
+  });
+});
+
+describe('a send', () => {
+  const subscription = subscriptionAt('https://fcm.googleapis.com/fcm/send/device-1');
+  const alarm: AlarmRow = {
+    id: 'a1',
+    secretHash: new Uint8Array(32),
+    endpoint: subscription.endpoint,
+    p256dh: subscription.keys.p256dh,
+    auth: subscription.keys.auth,
+    fireAt: NOW,
+    sunsetAt: NOW + 30 * 60_000 + 400,
+    title: 'Sunset in 30 minutes',
+    body: 'The sun sets at 21:42.',
+    dueAt: NOW,
+    attempts: 1,
+    revision: 1,
+  };
+
+  const vapid = generateVAPIDKeys();
+
+  function senderWith(send: SendNotification, hosts = 'fcm.googleapis.com') {
+    return createSender({
+      vapid,
+      subject: 'mailto:ops@example.org',
+      pushHosts: parsePushHosts(hosts),
+      timeoutMs: 5000,
+      concurrency: 4,
+      clock: new FakeClock(NOW),
+      sendNotification: send,
+    });
+  }
+
+  it('is urgent, lives until sunset, replaces its predecessor and carries the alarm', async () => {
+    const calls: Parameters<SendNotification>[] = [];
+    const sender = senderWith(async (...args) => {
+      calls.push(args);
+      return { statusCode: 201, body: '', headers: {} };
+    });
+    expect(await sender.send(alarm)).toEqual({ kind: 'sent', status: 201 });
+    const [target, payload, options] = calls[0]!;
+    expect(target).toEqual({ endpoint: alarm.endpoint, keys: subscription.keys });
+    expect(JSON.parse(String(payload))).toEqual({
+      v: 1,
+      title: alarm.title,
+      body: alarm.body,
+      fireAt: alarm.fireAt,
+      sunsetAt: alarm.sunsetAt,
+    });
+    expect(options).toMatchObject({
+      urgency: 'high',
+      TTL: 1801,
+      topic: topicOf(alarm.endpoint),
+      timeout: 5000,
+    });
+    const authorization = options?.headers?.Authorization ?? '';
+    expect(authorization).toMatch(
+      new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapid.publicKey}$`),
+    );
+    const claims = JSON.parse(
+      Buffer.from(authorization.slice(8).split('.')[1]!, 'base64url').toString(),
+    );
+    expect(claims).toEqual({
+      aud: 'https://fcm.googleapis.com',
+      exp: Math.floor(NOW / 1000) + 12 * 60 * 60,
+      sub: 'mailto:ops@example.org',
+    });
+    expect(options?.agent).toBeInstanceOf(Agent);
+    expect(options?.topic).toMatch(/^[\w-]{32}$/);
+    sender.close();
+  });
+
+  it('never sends to a host that left the allow-list after the put', async () => {
+    let sent = false;
+    const sender = senderWith(async () => {
+      sent = true;
+      return { statusCode: 201, body: '', headers: {} };
+    }, 'web.push.apple.com');
+    expect(await sender.send(alarm)).toMatchObject({ kind: 'refused' });
+    expect(sent).toBe(false);
+    sender.close();
+  });
+
+  it('signs one VAPID token per push service and hour, not one per push', async () => {
+    const tokens: string[] = [];
+    const clock = new FakeClock(NOW);
+    const sender = createSender({
+      vapid,
+      subject: 'mailto:ops@example.org',
+      pushHosts: parsePushHosts('fcm.googleapis.com,web.push.apple.com'),
+      timeoutMs: 5000,
+      concurrency: 4,
+      clock,
+      sendNotification: async (_target, _payload, options) => {
+        tokens.push(options?.headers?.Authorization ?? '');
+        return { statusCode: 201, body: '', headers: {} };
+      },
+    });
+    await sender.send(alarm);
+    await sender.send({ ...alarm, endpoint: `${alarm.endpoint}-2` });
+    await sender.send({ ...alarm, endpoint: 'https://web.push.apple.com/QGuQ' });
+    clock.advance(60 * 60 * 1000);
+    await sender.send(alarm);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(new Set(tokens).size).toBe(3);
+    sender.close();
+  });
+
+  it('gives different subscriptions different topics', () => {
+    expect(topicOf('https://a.example/1')).not.toBe(topicOf('https://a.example/2'));
+  });
+});

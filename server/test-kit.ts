@@ -1,0 +1,138 @@
+/**
+ * Fakes for the server's module tests: a clock with timers that move only when told, a
+ * sender whose answers a test scripts, and the two databases, each fresh and migrated.
+ */
+import { createECDH, randomBytes } from 'node:crypto';
+import type { PushSubscriptionJson } from '../src/shared/relay-api.ts';
+import type { Clock, Timers } from './clock.ts';
+import type { PushOutcome, Sender } from './sender.ts';
+import type { AlarmRow } from './storage/alarms.ts';
+import { migrate } from './storage/migrations.ts';
+import { openPglite } from './storage/pglite.ts';
+import { openPostgres } from './storage/postgres.ts';
+import type { Database } from './storage/sql.ts';
+import { type BackendName, backends } from './test/support/stores.ts';
+
+export class FakeClock implements Clock, Timers {
+  #now: number;
+  #timers = new Map<number, { at: number; fn: () => void }>();
+  #nextId = 1;
+
+  constructor(start = Date.UTC(2026, 5, 21, 18, 0)) {
+    this.#now = start;
+  }
+
+  now(): number {
+    return this.#now;
+  }
+
+  set(fn: () => void, delayMs: number): unknown {
+    const id = this.#nextId++;
+    this.#timers.set(id, { at: this.#now + Math.max(0, delayMs), fn });
+    return id;
+  }
+
+  clear(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+
+  /** When the earliest armed timer goes off, if one is armed. */
+  get nextTimerAt(): number | undefined {
+    const times = [...this.#timers.values()].map((timer) => timer.at);
+    return times.length === 0 ? undefined : Math.min(...times);
+  }
+
+  /** Moves time on to `at`, firing each timer that falls due on the way, in order. */
+  advanceTo(at: number): void {
+    for (;;) {
+      const due = [...this.#timers.entries()]
+        .filter(([, timer]) => timer.at <= at)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      this.#timers.delete(due[0]);
+      this.#now = Math.max(this.#now, due[1].at);
+      due[1].fn();
+    }
+    this.#now = Math.max(this.#now, at);
+  }
+
+  advance(ms: number): void {
+    this.advanceTo(this.#now + ms);
+  }
+}
+
+/** A sender that records each alarm handed to it and answers from a script. */
+export class ScriptedSender implements Sender {
+  readonly sent: AlarmRow[] = [];
+  #answer: (alarm: AlarmRow) => PushOutcome | Promise<PushOutcome> = () => ({
+    kind: 'sent',
+    status: 201,
+  });
+
+  answer(fn: (alarm: AlarmRow) => PushOutcome | Promise<PushOutcome>): void {
+    this.#answer = fn;
+  }
+
+  async send(alarm: AlarmRow): Promise<PushOutcome> {
+    this.sent.push(alarm);
+    return this.#answer(alarm);
+  }
+
+  close(): void {}
+}
+
+export interface TestDatabase {
+  readonly db: Database;
+  /** Another connection to the same database (PostgreSQL only: PGlite is one process's). */
+  readonly reopen?: () => Promise<Database>;
+  dispose(): Promise<void>;
+}
+
+let sharedPglite: Promise<Database> | undefined;
+
+/** A fresh, migrated database of the backend: PGlite in memory, or a PostgreSQL database. */
+export async function openTestDatabase(backend: BackendName): Promise<TestDatabase> {
+  if (backend === 'embedded') {
+    // Starting PGlite takes seconds: a test file shares one, emptied for each test.
+    sharedPglite ??= openPglite(undefined).then(async (db) => {
+      await migrate(db);
+      return db;
+    });
+    const db = await sharedPglite;
+    await db.exec('TRUNCATE alarms, dead_subscriptions, vapid_keys');
+    return { db, dispose: async () => {} };
+  }
+  const store = await backends.find((entry) => entry.name === 'postgres')!.newStore();
+  const url = store.env.DATABASE_URL!;
+  const db = await openPostgres(url);
+  await migrate(db);
+  const others: Database[] = [];
+  return {
+    db,
+    reopen: async () => {
+      const other = await openPostgres(url);
+      others.push(other);
+      return other;
+    },
+    dispose: async () => {
+      await Promise.all([db, ...others].map((each) => each.close()));
+      await store.remove();
+    },
+  };
+}
+
+export const BACKENDS: readonly BackendName[] = ['embedded', 'postgres'];
+
+/** A subscription as a browser would give it, at the endpoint given. */
+export function subscriptionAt(endpoint: string): PushSubscriptionJson {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint,
+    expirationTime: null,
+    keys: {
+      p256dh: ecdh.getPublicKey('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  };
+}
