@@ -192,6 +192,11 @@ test.describe('the alarm through the relay', () => {
     await expect.poll(count).toBe(1);
     await page.waitForTimeout(1_000);
     expect(await count()).toBe(1);
+    const byWindow = (await shownNotifications(page)).length === 1;
+    test.info().annotations.push({
+      type: 'shown by',
+      description: byWindow ? "the window's timer" : 'the pushed message',
+    });
   });
 });
 
