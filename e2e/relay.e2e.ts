@@ -98,6 +98,10 @@ test.describe('the alarm through the relay', () => {
     await switchOnOneMinuteBefore(app, d);
     await expect(note(page)).toHaveText('');
     await page.close();
+    const origin = new URL(baseURL!).origin;
+    // Started now, the worker is likely still up at the instant, so that the lateness below
+    // leaves out its start; if it was stopped meanwhile, it is started and watched again.
+    await watchedWorker(context, origin);
 
     const push = await pushedAlarm(d);
     expect(push.vapidValid).toBe(true);
@@ -111,7 +115,6 @@ test.describe('the alarm through the relay', () => {
       sunsetAt: d.instant + 60_000,
     });
 
-    const origin = new URL(baseURL!).origin;
     const { sw, worker } = await watchedWorker(context, origin);
     await deliverPush(sw, origin, push.payload!);
 
