@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Worker } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import type { PushSubscriptionJson } from '../src/shared/relay-api';
 
 /**
@@ -35,7 +35,8 @@ export async function pushesTo(subscription: PushSubscriptionJson): Promise<Rece
 /**
  * Makes the pages' Push API hand out `subscription`: subscribe() returns it (remembering the
  * key it was asked for, as a browser does), getSubscription() returns it once subscribed, and
- * unsubscribe() forgets it. Kept in localStorage, so it outlasts the windows of the app.
+ * unsubscribe() forgets it. Kept in localStorage, so it outlasts the windows of the app. Each
+ * window counts its subscribe() calls (see subscribeCalls).
  */
 export async function usePushSubscription(
   context: BrowserContext,
@@ -62,7 +63,10 @@ export async function usePushSubscription(
         return true;
       },
     });
+    const calls = { subscribe: 0 };
+    (window as unknown as { e2ePushCalls: typeof calls }).e2ePushCalls = calls;
     PushManager.prototype.subscribe = async (options) => {
+      calls.subscribe++;
       if (!options?.userVisibleOnly) throw new DOMException('userVisibleOnly is required');
       const key = options.applicationServerKey;
       const raw =
@@ -123,4 +127,11 @@ export async function deliverPush(
     registrationId: sw.registrationId,
     data,
   });
+}
+
+/** How many times this window of the app subscribed. */
+export function subscribeCalls(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { e2ePushCalls: { subscribe: number } }).e2ePushCalls.subscribe,
+  );
 }

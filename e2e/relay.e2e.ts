@@ -13,6 +13,7 @@ import {
   pushesTo,
   runningServiceWorker,
   serviceWorkerSession,
+  subscribeCalls,
   usePushSubscription,
 } from './push';
 
@@ -128,10 +129,13 @@ test.describe('the alarm through the relay', () => {
     // Sent once: the relay sends no second push.
     expect(await pushesTo(d.subscription)).toHaveLength(1);
 
-    // Opened again: nothing was missed.
+    // Opened again: nothing was missed, and tomorrow's alarm goes to the relay through the
+    // subscription made with its key the first time.
     const reopened = new Screen(await context.newPage());
     await reopened.open();
     await expect(reopened.message).toHaveText('Alarm scheduled.');
+    await expect(note(reopened.page)).toHaveText('');
+    expect(await subscribeCalls(reopened.page)).toBe(0);
   });
 
   test('never appears once switched off before its instant', async ({
