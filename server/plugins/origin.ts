@@ -44,9 +44,22 @@ async function originPlugin(app: FastifyInstance, options: OriginOptions): Promi
   });
 }
 
+/**
+ * The page's origin names this server's host (the Host header, or X-Forwarded-Host from a
+ * trusted proxy). The scheme is left out of the comparison: behind a proxy that ends TLS the
+ * request arrives as http while the page is https, and whoever serves the same host under
+ * another scheme is this server anyway.
+ */
 function isOwnOrigin(request: FastifyRequest, origin: string, publicOrigin?: string): boolean {
-  // protocol and host follow X-Forwarded-Proto and X-Forwarded-Host when the proxy is trusted.
-  return origin === `${request.protocol}://${request.host}` || origin === publicOrigin;
+  if (origin === publicOrigin) return true;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    // Read the Host the same way, so that a default port is dropped from both or neither.
+    return url.host === new URL(`${url.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
 }
 
 export default fp(originPlugin, { name: 'duskbell-origin' });

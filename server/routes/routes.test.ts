@@ -234,6 +234,10 @@ describe('origins and limits', () => {
     const cases: readonly [origin: string | undefined, status: number][] = [
       [undefined, 201],
       ['http://localhost:80', 201],
+      // A proxy in front ended TLS: the page is https, the request came as http.
+      ['https://localhost:80', 201],
+      ['http://localhost:8080', 403],
+      ['http://localhost.evil.example:80', 403],
       ['https://app.example', 201],
       ['https://evil.example', 403],
       ['null', 403],

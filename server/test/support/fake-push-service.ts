@@ -12,7 +12,9 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
+import type { CheckJob } from './push-check-worker.ts';
 import { decryptAes128gcm } from './push-crypto.ts';
 import { type TestTls, testTls } from './test-tls.ts';
 import { checkVapid, type VapidCheck } from './vapid-check.ts';
@@ -75,6 +77,12 @@ export interface FakePushServiceOptions {
   readonly port?: number;
   /** The relay's VAPID public key (base64url); when set, every request must be signed by it. */
   readonly vapidPublicKey?: string;
+  /**
+   * Check pushes on this many threads instead of in-line, for a benchmark that would
+   * otherwise measure the checks. A push is then in `received` once it is checked, which may
+   * be after its answer and out of order (`seq` keeps the order of arrival).
+   */
+  readonly checkThreads?: number;
 }
 
 interface SubscriptionKeys {
@@ -103,11 +111,14 @@ export class FakePushService {
   readonly #sockets = new Set<Socket>();
   #server: Server | undefined;
   #port: number;
+  #arrivals = 0;
+  #checkers: CheckerPool | undefined;
 
   private constructor(options: FakePushServiceOptions, tls: TestTls) {
     this.#tls = tls;
     this.#port = options.port ?? 0;
     this.vapidPublicKey = options.vapidPublicKey;
+    if (options.checkThreads) this.#checkers = new CheckerPool(options.checkThreads);
   }
 
   static async start(options: FakePushServiceOptions = {}): Promise<FakePushService> {
@@ -230,8 +241,16 @@ export class FakePushService {
     await closed;
   }
 
+  /** Stops, and ends the checking threads for good. */
+  async close(): Promise<void> {
+    await this.stop();
+    await this.#checkers?.close();
+    this.#checkers = undefined;
+  }
+
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const receivedAt = Date.now();
+    const seq = ++this.#arrivals;
     const path = (request.url ?? '').split('?')[0] ?? '';
     const id = path.startsWith(PUSH_PATH) ? path.slice(PUSH_PATH.length) : '';
     const keys = this.#keys.get(id);
@@ -243,16 +262,13 @@ export class FakePushService {
       return;
     }
     const answer = this.#queued.get(id)?.shift() ?? this.defaultAnswer;
-    const decrypted = keys
-      ? decrypt(body, keys)
-      : { payload: undefined, error: 'unknown subscription' };
     const header = (name: string): string | undefined => {
       const value = request.headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
     const ttl = header('ttl');
-    this.#received.push({
-      seq: this.#received.length + 1,
+    const seen = {
+      seq,
       receivedAt,
       method: request.method ?? '',
       path,
@@ -262,21 +278,46 @@ export class FakePushService {
       urgency: header('urgency'),
       topic: header('topic'),
       contentEncoding: header('content-encoding'),
-      vapid: checkVapid(header('authorization'), {
-        audience: this.origin,
-        publicKey: this.vapidPublicKey,
-        now: receivedAt,
-      }),
-      payload: decrypted.payload,
-      payloadError: decrypted.error,
       answered: 'hang' in answer ? 'hang' : answer.status,
-    });
-    for (const wake of [...this.#waiters]) wake();
+    } as const;
+    const authorization = header('authorization');
+    if (this.#checkers) {
+      // Recorded once checked; the answer does not wait for it.
+      void this.#checkers
+        .check({
+          body,
+          keys,
+          authorization,
+          audience: this.origin,
+          publicKey: this.vapidPublicKey,
+          now: receivedAt,
+        })
+        .then((checked) => this.#record({ ...seen, ...checked }));
+    } else {
+      const decrypted = keys
+        ? decrypt(body, keys)
+        : { payload: undefined, error: 'unknown subscription' };
+      this.#record({
+        ...seen,
+        vapid: checkVapid(authorization, {
+          audience: this.origin,
+          publicKey: this.vapidPublicKey,
+          now: receivedAt,
+        }),
+        payload: decrypted.payload,
+        payloadError: decrypted.error,
+      });
+    }
     if ('hang' in answer) return;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (response.destroyed) return;
     response.writeHead(answer.status, { 'Content-Type': 'text/plain', ...answer.headers });
     response.end(answer.body ?? '');
+  }
+
+  #record(push: ReceivedPush): void {
+    this.#received.push(push);
+    for (const wake of [...this.#waiters]) wake();
   }
 
   #waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -348,5 +389,50 @@ function decrypt(
     return { payload: decryptAes128gcm(body, keys).toString('utf8'), error: undefined };
   } catch (error) {
     return { payload: undefined, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+type Checked = Pick<ReceivedPush, 'vapid' | 'payload' | 'payloadError'>;
+
+/** Threads that run the checks, each given jobs in turn. */
+class CheckerPool {
+  readonly #workers: Worker[];
+  readonly #pending = new Map<number, (checked: Checked) => void>();
+  #next = 0;
+  #jobs = 0;
+
+  constructor(size: number) {
+    // The worker is TypeScript: the thread registers the loader before importing it.
+    const url = new URL('./push-check-worker.ts', import.meta.url).href;
+    const bootstrap = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(url)}); })`;
+    this.#workers = Array.from({ length: size }, () => {
+      const worker = new Worker(bootstrap, { eval: true });
+      worker.on('message', (result: Checked & { job: number }) => {
+        const settle = this.#pending.get(result.job);
+        this.#pending.delete(result.job);
+        settle?.({
+          vapid: result.vapid,
+          payload: result.payload,
+          payloadError: result.payloadError,
+        });
+      });
+      worker.unref();
+      return worker;
+    });
+  }
+
+  check(
+    job: Omit<CheckJob, 'job' | 'keys'> & { keys: SubscriptionKeys | undefined },
+  ): Promise<Checked> {
+    const id = ++this.#jobs;
+    const worker = this.#workers[this.#next++ % this.#workers.length]!;
+    return new Promise((resolve) => {
+      this.#pending.set(id, resolve);
+      worker.postMessage({ ...job, job: id } satisfies CheckJob);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 }
