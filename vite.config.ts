@@ -18,6 +18,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
   },
+  server: {
+    // The relay of a Duskbell server started beside the dev server (`npm run server`), so that
+    // the app's same-origin relay calls reach it; without one they fail and the alarm stays in
+    // the open windows.
+    proxy: { '/api/': 'http://localhost:4173' },
+  },
   preview: {
     port: 4173,
     strictPort: false,
