@@ -44,10 +44,13 @@ export default defineConfig({
     },
   ],
   webServer: {
-    // Tests run against the production build, as users get it; `npm test` builds first.
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
+    // Tests run against the production build, as users get it (`npm test` builds first),
+    // served by the Duskbell server with its relay and a local fake push service.
+    command: 'npx tsx scripts/e2e-server.ts',
+    env: { PORT: String(PORT) },
+    url: `http://127.0.0.1:${PORT}/api/v1/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

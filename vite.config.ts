@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
+import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
@@ -9,7 +9,7 @@ import { webManifest } from './scripts/web-manifest.ts';
 export default defineConfig({
   plugins: [
     themePlugin(),
-    forecastHostPlugin(),
+    buildSettingsPlugin(),
     preloadAppPlugin(),
     iconsPlugin(),
     serviceWorker(),
@@ -17,6 +17,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+  },
+  server: {
+    // The relay of a Duskbell server started beside the dev server (`npm run server`), so that
+    // the app's same-origin relay calls reach it; without one they fail and the alarm stays in
+    // the open windows.
+    proxy: { '/api/': 'http://localhost:4173' },
   },
   preview: {
     port: 4173,

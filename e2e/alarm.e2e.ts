@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
+import { seen, shownNotifications, watchNotifications } from './notifications';
 
 // The page's clock is faked (page.clock), the service worker's is not: the alarm's timer runs
 // in the page, and the worker only shows what the page hands it.
@@ -7,53 +8,6 @@ test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
 test.beforeEach(({ context }) => watchNotifications(context));
 
 const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  requireInteraction: boolean;
-  /** The time of posting the app gave. */
-  timestamp: number;
-  /** The page's clock when the browser took the notification. */
-  takenAt: number;
-}
-
-/**
- * Records every notification a window of the app hands the browser and the browser takes
- * (its showNotification settled). The tests watch this rather than the browser's own list
- * (getNotifications): under load, headless Chromium was seen to take a notification and then
- * leave it out of that list for good, about one run in ten.
- */
-async function watchNotifications(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    if (typeof ServiceWorkerRegistration === 'undefined') return;
-    const taken: unknown[] = [];
-    (window as unknown as { takenNotifications: unknown[] }).takenNotifications = taken;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
-      await show.call(this, title, options);
-      const { body, tag, requireInteraction } = options;
-      const { timestamp } = options as { timestamp?: number };
-      taken.push({ title, body, tag, requireInteraction, timestamp, takenAt: Date.now() });
-    };
-  });
-}
-
-function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(
-    () => (window as unknown as { takenNotifications: Shown[] }).takenNotifications,
-  );
-}
-
-/** Title, body, tag and the alarm-class flag: what a person sees of a notification. */
-const seen = (shown: Shown[]) =>
-  shown.map(({ title, body, tag, requireInteraction }) => ({
-    title,
-    body,
-    tag,
-    requireInteraction,
-  }));
 
 /** Opens the app at 12:00 local time with the page's clock held still from there. */
 async function openAtNoon(app: Screen): Promise<void> {

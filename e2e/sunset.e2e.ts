@@ -165,5 +165,6 @@ test('the page may connect to its own origin and the forecast service only', asy
     ),
   );
   expect(outcome).toBe('Failed to fetch');
-  expect(await violations()).toEqual(['connect-src https://example.com/']);
+  // The server sends the page's policy as a header too, and each copy reports the violation.
+  expect(new Set(await violations())).toEqual(new Set(['connect-src https://example.com/']));
 });

@@ -7,10 +7,12 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { handleAlarmPushes } from './platform/notifications/worker-push';
 import { handleNotificationTaps } from './platform/notifications/worker-taps';
 
 /**
- * The app's service worker: the app shell offline, and the taps on its notifications.
+ * The app's service worker: the app shell offline, the alarms pushed by the alarm relay, and
+ * the taps on its notifications.
  *
  * Updates: a new version installs beside the running one and waits. There is no skipWaiting,
  * so it takes over only once every window of the old version is closed, at the next start;
@@ -39,3 +41,4 @@ if (precached.some((entry) => (typeof entry === 'string' ? entry : entry.url) ==
 clientsClaim();
 
 handleNotificationTaps(self);
+handleAlarmPushes(self);

@@ -37,6 +37,18 @@ export function zonedInUtc(epochMs: number): ZonedTime {
   return { epochMs, zone: 'UTC', wallClock: new Date(epochMs).toISOString().replace('Z', '') };
 }
 
+/** The largest distance from the epoch a JavaScript Date can hold. */
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
+/**
+ * The sunset an alarm at `epochMs` announces: the offset after it. An offset too large for
+ * any date announces a sunset at the end of time, which is no later than it truly is.
+ */
+export function announcedSunsetMs(epochMs: number, minutesBefore: bigint): number {
+  const sunset = BigInt(epochMs) + minutesBefore * 60_000n;
+  return Number(sunset > MAX_DATE_MS ? MAX_DATE_MS : sunset < BigInt(epochMs) ? epochMs : sunset);
+}
+
 export function alarmRequest(
   sunsetText: string,
   minutesBefore: bigint,
@@ -48,6 +60,7 @@ export function alarmRequest(
     body: `The sun sets at ${sunsetText.trim()}. Time to get ready!`,
     payload: '',
     fireTime: zonedInUtc(epochMs),
+    sunsetTime: zonedInUtc(announcedSunsetMs(epochMs, minutesBefore)),
     settings: ALARM_CHANNEL,
     scheduleMode: 'alarmClock',
   };

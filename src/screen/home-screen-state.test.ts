@@ -17,13 +17,13 @@ describe('screen start', () => {
     expect(state.alarmSubtitle).toBe('Alarm is off');
   });
 
-  it('initialises the scheduler before the settings load can schedule', async () => {
+  it('initialises the scheduler and asks for missed alarms before the settings load can schedule', async () => {
     const screen = await createTestScreen({ attach: false });
     screen.backend.entries.set('alarm_enabled', { type: 'bool', value: true });
     screen.backend.entries.set('sunset_time', { type: 'string', value: '21:15' });
     screen.state.attach({ requestRedraw: () => {}, messages: { show: () => {} } });
     await flushMicrotasks();
-    expect(screen.notifications.calls).toEqual(['initialize', 'schedule 1001']);
+    expect(screen.notifications.calls).toEqual(['initialize', 'missedAlarms', 'schedule 1001']);
     expect(screen.notifications.initializedWith).toEqual({ defaultIcon: '@mipmap/ic_launcher' });
   });
 

@@ -10,7 +10,11 @@ import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
 import type { LocationService } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
-import type { NotificationScheduler } from '../platform/notifications/definitions';
+import type {
+  AlarmDelivery,
+  MissedAlarm,
+  NotificationScheduler,
+} from '../platform/notifications/definitions';
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
 import { numberText, parseDecimal, parseWholeNumber } from '../shared/numbers';
@@ -59,6 +63,8 @@ export const MESSAGES = {
   locationUpdated: 'Location updated.',
   locationUpdatedUnsaved: 'Location updated',
   gpsError: 'GPS error: ',
+  /** Followed by the alarm's clock time and ".". */
+  missedAlarm: "Missed today's alarm at ",
 } as const;
 
 /** A looked-up value that is on screen but could not be stored, with the store's reason. */
@@ -67,6 +73,9 @@ export const notSaved = (message: string, reason: string) => `${message} (not sa
 /** Follows the sunset when the place's clock and the device's differ. */
 export const localTimeThere = (place: string, device: string) =>
   `That is local time there (${place}); this device is on ${device}.`;
+
+/** The line under the switch row while the alarm depends on a window of the app being open. */
+export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
 
 type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm';
 
@@ -93,6 +102,8 @@ export class _HomeScreenState {
   _alarmEnabled = false;
   _minutesBefore = 30n;
   _fetchingSunset = false;
+  /** How the pending alarm will reach the user, as the scheduler last said; null: not known. */
+  _alarmDelivery: AlarmDelivery | null = null;
 
   /**
    * False until stored settings have been read and applied once. A save never writes before
@@ -106,6 +117,11 @@ export class _HomeScreenState {
   private readonly _editedBeforeLoad = new Set<EditedValue>();
   private _host: ScreenHost | null = null;
   private _started = false;
+  /**
+   * Settles when the scheduler's start is over, failed or not. The launch schedule waits for
+   * it, so that news of a missed alarm comes before the launch's own messages.
+   */
+  private _notificationsStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
@@ -118,7 +134,12 @@ export class _HomeScreenState {
     this._host = host;
     if (this._started) return;
     this._started = true;
-    this._run(this._initNotifications());
+    const init = this._initNotifications();
+    this._notificationsStarted = init.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._run(init);
     this._run(this._loadPrefs(), 'Could not read settings: ');
   }
 
@@ -210,9 +231,39 @@ export class _HomeScreenState {
       : 'Alarm is off';
   }
 
+  /** The line under the switch row, or '' for none. */
+  get alarmDeliveryNote(): string {
+    return this._alarmEnabled && this._alarmDelivery === 'open-window' ? OPEN_WINDOW_NOTE : '';
+  }
+
   async _initNotifications(): Promise<void> {
     this._notifications.setCallHandler(answerSchedulerCall);
+    this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     await this._notifications.initialize(INITIALIZATION);
+    for (const missed of await this._notifications.missedAlarms()) this._reportMissed(missed);
+  }
+
+  /** Only today's: the alarm of a day gone by is no news worth a message. */
+  private _reportMissed(missed: MissedAlarm): void {
+    const fired = new Date(missed.fireTime.epochMs);
+    const today = new Date(this.deps.clock.now());
+    if (fired.toDateString() !== today.toDateString()) return;
+    const hhmm = [fired.getHours(), fired.getMinutes()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join(':');
+    this._showSnack(`${MESSAGES.missedAlarm}${hhmm}.`);
+  }
+
+  /** The scheduler calls this at any time, so a failure is logged here. */
+  private _onDelivery(delivery: AlarmDelivery): void {
+    if (delivery === this._alarmDelivery) return;
+    try {
+      this.setState(() => {
+        this._alarmDelivery = delivery;
+      });
+    } catch (error) {
+      this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
+    }
   }
 
   async _toggleAlarm(value: boolean): Promise<void> {
@@ -448,7 +499,9 @@ export class _HomeScreenState {
     });
     // A switch the user moved is scheduled or cancelled by its own toggle.
     if (kept.has('alarm')) return;
-    if (this._alarmEnabled && this._sunsetField.text !== '') this._run(this._scheduleAlarm());
+    if (this._alarmEnabled && this._sunsetField.text !== '') {
+      this._run(this._notificationsStarted.then(() => this._scheduleAlarm()));
+    }
   }
 
   private _noteEdit(value: EditedValue): void {

@@ -235,19 +235,36 @@ describe('AlarmKeeper across page loads', () => {
   });
 
   it.each([
-    { case: 'within the tolerance is still shown', openedLate: 30_000, shown: 1 },
-    { case: 'later than the tolerance is dropped', openedLate: 2 * MINUTE, shown: 0 },
-  ])('an alarm whose time passed with no window open: $case', async ({ openedLate, shown }) => {
+    { case: 'within the tolerance is still shown', openedLate: 30_000, shown: 1, missed: 0 },
+    {
+      case: 'later than the tolerance is dropped and told as missed',
+      openedLate: 2 * MINUTE,
+      shown: 0,
+      missed: 1,
+    },
+  ])('an alarm whose time passed with no window open: $case', async (c) => {
     const b = browser();
     const first = b.openWindow();
     await first.schedule(alarm(T0 + MINUTE));
     b.closeWindow(first);
-    b.clock.set(T0 + MINUTE + openedLate);
+    b.clock.set(T0 + MINUTE + c.openedLate);
 
-    await b.openWindow().start();
+    const missed = await b.openWindow().start();
     await flushMicrotasks();
-    expect(b.shown).toHaveLength(shown);
+    expect(b.shown).toHaveLength(c.shown);
+    expect(missed.map((m) => m.fireAtMs)).toEqual(c.missed ? [T0 + MINUTE] : []);
     expect(b.store.records.size).toBe(0);
+  });
+
+  it('tells a missed alarm in one window only when two start at once', async () => {
+    const b = browser();
+    const first = b.openWindow();
+    await first.schedule(alarm(T0 + MINUTE));
+    b.closeWindow(first);
+    b.clock.set(T0 + 10 * MINUTE);
+
+    const missed = await Promise.all([b.openWindow().start(), b.openWindow().start()]);
+    expect(missed.flat()).toHaveLength(1);
   });
 
   it.each([

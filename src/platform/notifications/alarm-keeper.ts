@@ -15,6 +15,11 @@ export interface PendingAlarm {
    */
   readonly token: string;
   readonly fireAtMs: number;
+  /**
+   * The sunset the alarm announces: a delivery that comes after it shows nothing. Records
+   * stored before this was kept lack it.
+   */
+  readonly sunsetAtMs?: number;
   readonly title: string;
   readonly body: string;
   readonly payload: string;
@@ -89,9 +94,22 @@ export class AlarmKeeper {
 
   constructor(private readonly deps: AlarmKeeperDeps) {}
 
-  /** Arms every stored alarm: the page was (re)loaded. */
-  async start(): Promise<void> {
-    for (const alarm of await this.deps.store.getAll()) this.arm(alarm);
+  /**
+   * Arms every stored alarm: the page was (re)loaded. Resolves with the alarms whose time
+   * passed beyond the tolerance while no window was open and nothing else showed them: they
+   * are dropped, and this window, having taken them out of storage, is the one to tell.
+   */
+  async start(): Promise<PendingAlarm[]> {
+    const missed: PendingAlarm[] = [];
+    for (const alarm of await this.deps.store.getAll()) {
+      if (nextStep(alarm.fireAtMs, this.deps.clock.now()).kind !== 'drop') {
+        this.arm(alarm);
+      } else if (await this.deps.store.claim(alarm.id, alarm.token)) {
+        this.deps.announce(alarm.id);
+        missed.push(alarm);
+      }
+    }
+    return missed;
   }
 
   /** Fails, storing nothing, when the fire time is earlier than the clock reads now. */

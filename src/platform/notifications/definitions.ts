@@ -41,6 +41,11 @@ export interface ScheduleRequest {
   readonly body: string;
   readonly payload: string;
   readonly fireTime: ZonedTime;
+  /**
+   * The sunset the alarm announces, not before the fire time. After it the alarm is void: a
+   * scheduler that delivers late (a push held up on its way) shows nothing past this instant.
+   */
+  readonly sunsetTime: ZonedTime;
   readonly settings: ChannelSettings;
   readonly scheduleMode: 'alarmClock';
 }
@@ -61,6 +66,36 @@ export interface NotificationScheduler {
   schedule(request: ScheduleRequest): Promise<void>;
   /** Resolves once the pending notification with this id, if any, is removed. */
   cancel(id: number): Promise<void>;
+}
+
+/**
+ * How a pending alarm will reach the user: `device`, shown at its time whether or not the
+ * app is running; `open-window`, shown only if a window of the app is open at its time (a
+ * browser without a way to wake the app, or one that could not arrange it).
+ */
+export type AlarmDelivery = 'device' | 'open-window';
+
+/** The app has one alarm at a time; the listener hears how it will be delivered. */
+export type DeliveryListener = (delivery: AlarmDelivery) => void;
+
+/** An alarm whose time passed while nothing could show it. */
+export interface MissedAlarm {
+  readonly id: number;
+  readonly fireTime: ZonedTime;
+}
+
+export interface NotificationScheduler {
+  /**
+   * Called whenever what the scheduler knows about delivery changes: when initialised on a
+   * platform that can only deliver to an open window, after each schedule request has been
+   * accepted (before it resolves), and when a later attempt changes it.
+   */
+  setDeliveryListener(listener: DeliveryListener): void;
+  /**
+   * The alarms whose time passed undelivered before this start, each reported once. Resolves
+   * after the initialisation has looked for them.
+   */
+  missedAlarms(): Promise<MissedAlarm[]>;
 }
 
 export type NotificationPermission = 'granted' | 'denied';

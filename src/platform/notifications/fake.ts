@@ -1,6 +1,9 @@
 import type { Clock } from '../clock/definitions';
 import type {
+  AlarmDelivery,
+  DeliveryListener,
   InitializationSettings,
+  MissedAlarm,
   NotificationPermission,
   NotificationScheduler,
   ScheduleRequest,
@@ -17,6 +20,13 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   failSchedule: Error | null = null;
   failCancel: Error | null = null;
   callHandler: SchedulerCallHandler | null = null;
+  deliveryListener: DeliveryListener | null = null;
+  /** What initialising says of delivery: set where no alarm can reach a closed app. */
+  capability: AlarmDelivery | null = null;
+  /** How each accepted request will be delivered, reported before `schedule` resolves. */
+  delivery: AlarmDelivery = 'device';
+  /** Alarms whose time passed undelivered before this start; reported once. */
+  missed: MissedAlarm[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -24,6 +34,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.calls.push('initialize');
     if (this.failInitialize) throw this.failInitialize;
     this.initializedWith = settings;
+    if (this.capability) this.deliveryListener?.(this.capability);
     return true;
   }
 
@@ -39,6 +50,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
       throw new Error('Must schedule a notification in the future');
     }
     this.pending.set(request.id, request);
+    this.deliveryListener?.(this.delivery);
   }
 
   async cancel(id: number): Promise<void> {
@@ -47,7 +59,18 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.pending.delete(id);
   }
 
+  async missedAlarms(): Promise<MissedAlarm[]> {
+    this.calls.push('missedAlarms');
+    const missed = this.missed;
+    this.missed = [];
+    return missed;
+  }
+
   setCallHandler(handler: SchedulerCallHandler): void {
     this.callHandler = handler;
+  }
+
+  setDeliveryListener(listener: DeliveryListener): void {
+    this.deliveryListener = listener;
   }
 }

@@ -44,3 +44,39 @@ describe('IndexedDbAlarmStore', () => {
     expect(await store.get(1001)).toEqual({ ...ALARM, token: 'b' });
   });
 });
+
+describe('IndexedDbAlarmStore: relay records', () => {
+  const RECORD = { id: 1001, secret: 's1', token: 'a', endpoint: 'https://push.test/1' };
+
+  it('keeps them beside the pending alarms, one per id', async () => {
+    const factory = new IDBFactory();
+    const [page, worker] = [new IndexedDbAlarmStore(factory), new IndexedDbAlarmStore(factory)];
+    await page.put(ALARM);
+    await page.putRelayRecord(RECORD);
+    await page.putRelayRecord({ ...RECORD, secret: null, token: null });
+    expect(await worker.getRelayRecord(1001)).toEqual({ ...RECORD, secret: null, token: null });
+    expect(await worker.getAllRelayRecords()).toHaveLength(1);
+    // A claim takes the alarm, not what the relay was told.
+    expect(await worker.claim(1001, 'a')).toBe(true);
+    expect(await page.getAllRelayRecords()).toHaveLength(1);
+  });
+
+  it('opens a database of the first version with its pending alarm kept', async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const opening = factory.open('duskbell-notifications', 1);
+      opening.onupgradeneeded = () => {
+        const store = opening.result.createObjectStore('pending', { keyPath: 'id' });
+        store.put(ALARM);
+      };
+      opening.onsuccess = () => {
+        opening.result.close();
+        resolve();
+      };
+      opening.onerror = () => reject(opening.error);
+    });
+    const store = new IndexedDbAlarmStore(factory);
+    expect(await store.getAll()).toEqual([ALARM]);
+    expect(await store.getRelayRecord(1001)).toBeUndefined();
+  });
+});

@@ -1,16 +1,22 @@
 import type { PendingAlarm, PendingAlarmStore } from './alarm-keeper';
+import type { RelayRecord, RelayRecordStore } from './alarm-relay';
 
 const DATABASE = 'duskbell-notifications';
+/** Version 2 added the relay records beside the pending alarms. */
+const VERSION = 2;
 const STORE = 'pending';
+const RELAY_STORE = 'relay';
 
 /**
- * Pending alarms in IndexedDB, one record per id, shared by every window of the origin.
+ * Pending alarms in IndexedDB, one record per id, shared by every window of the origin and
+ * the service worker (which has no other storage), and beside them what the alarm relay was
+ * last told about each.
  *
  * `claim` relies on IndexedDB's scheduling: read-write transactions over the same store run
  * one after another across all connections, so the read and the delete inside one of them
  * cannot interleave with another window's.
  */
-export class IndexedDbAlarmStore implements PendingAlarmStore {
+export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore {
   private database: Promise<IDBDatabase> | undefined;
 
   constructor(private readonly factory: IDBFactory = indexedDB) {}
@@ -29,6 +35,26 @@ export class IndexedDbAlarmStore implements PendingAlarmStore {
 
   async delete(id: number): Promise<void> {
     await this.run('readwrite', (store) => store.delete(id));
+  }
+
+  async getRelayRecord(id: number): Promise<RelayRecord | undefined> {
+    return this.run(
+      'readonly',
+      (store) => store.get(id) as IDBRequest<RelayRecord | undefined>,
+      RELAY_STORE,
+    );
+  }
+
+  async getAllRelayRecords(): Promise<RelayRecord[]> {
+    return this.run(
+      'readonly',
+      (store) => store.getAll() as IDBRequest<RelayRecord[]>,
+      RELAY_STORE,
+    );
+  }
+
+  async putRelayRecord(record: RelayRecord): Promise<void> {
+    await this.run('readwrite', (store) => store.put(record), RELAY_STORE);
   }
 
   async claim(id: number, token: string): Promise<boolean> {
@@ -50,18 +76,24 @@ export class IndexedDbAlarmStore implements PendingAlarmStore {
   private async run<T>(
     mode: IDBTransactionMode,
     request: (store: IDBObjectStore) => IDBRequest<T>,
+    storeName = STORE,
   ): Promise<T> {
     const db = await this.open();
-    const transaction = db.transaction(STORE, mode);
-    const pending = request(transaction.objectStore(STORE));
+    const transaction = db.transaction(storeName, mode);
+    const pending = request(transaction.objectStore(storeName));
     await completion(transaction);
     return pending.result;
   }
 
   private open(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.factory.open(DATABASE, 1);
-      opening.onupgradeneeded = () => opening.result.createObjectStore(STORE, { keyPath: 'id' });
+      const opening = this.factory.open(DATABASE, VERSION);
+      opening.onupgradeneeded = () => {
+        const db = opening.result;
+        for (const name of [STORE, RELAY_STORE]) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
+        }
+      };
       opening.onsuccess = () => {
         const db = opening.result;
         // A newer version of the app wants to change the schema: let it, and reopen on next use.

@@ -1,57 +1,65 @@
 import type { Clock } from '../clock/definitions';
 import { WebClock } from '../clock/web';
-import { AlarmKeeper, type PendingAlarm } from './alarm-keeper';
+import { AlarmKeeper } from './alarm-keeper';
+import type { AlarmRelay } from './alarm-relay';
 import {
+  type AlarmDelivery,
+  type DeliveryListener,
   type InitializationSettings,
+  type MissedAlarm,
   type NotificationPermission,
   type NotificationScheduler,
   type ScheduleRequest,
   type SchedulerCallHandler,
   TAPPED_METHOD,
 } from './definitions';
-import {
-  CHANGES_CHANNEL,
-  type ChangeMessage,
-  isChangeMessage,
-  isTapMessage,
-  type NotificationData,
-} from './web-protocol';
+import { CHANGES_CHANNEL, type ChangeMessage, isChangeMessage, isTapMessage } from './web-protocol';
 import { registerServiceWorker } from './web-register';
+import { webAlarmRelay } from './web-relay';
+import { APP_ICON, showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
+
+/** How long a schedule request waits for the relay before it counts the alarm as local. */
+const RELAY_WAIT_MS = 10_000;
 
 export interface WebNotificationSchedulerOptions {
   readonly clock?: Clock;
   /** The app's icon, the default icon of every notification. */
   readonly iconUrl?: string;
+  /** Where the alarm relay is: '', 'off' or an origin; the build setting by default. */
+  readonly relay?: string;
 }
 
-/** Options Chromium honours that TypeScript's DOM library no longer lists. */
-interface AlarmNotificationOptions extends NotificationOptions {
-  /** Alert again when a notification with the same tag is still showing (yesterday's alarm). */
-  readonly renotify: boolean;
-  /** The time of posting. */
-  readonly timestamp: number;
+interface Started {
+  readonly keeper: AlarmKeeper;
+  readonly relay: AlarmRelay;
+  /** Alarms dropped at start because their time passed with nothing to show them. */
+  missed: MissedAlarm[];
 }
 
 /**
- * The notification scheduler of the web. A browser has no scheduler that outlives the page,
- * so the alarm fires while a window of the app is open: each window arms a timer for the
- * pending alarm kept in IndexedDB (see AlarmKeeper), and at its time the notification is
- * shown through the service worker registration, which also works where the Notification
- * constructor does not (Chrome on Android). What a device notification sets beyond that
- * (channel, importance, full-screen intent, audio usage) has no web counterpart; sound and
- * vibration stay at the browser's defaults.
+ * The notification scheduler of the web. Each window arms a timer for the pending alarm kept
+ * in IndexedDB (see AlarmKeeper), and the alarm is also put at the alarm relay, which sends
+ * it as a push message at its time so that the service worker shows it with no window open
+ * (see AlarmRelay and worker-push.ts). Whichever comes first claims it; the other finds
+ * nothing. Where the relay cannot be had, the windows' timers alone hold the alarm, and the
+ * delivery listener hears so. What a device notification sets beyond that (channel,
+ * importance, full-screen intent, audio usage) has no web counterpart; sound and vibration
+ * stay at the browser's defaults.
  */
 export class WebNotificationScheduler implements NotificationScheduler {
   private readonly clock: Clock;
   private readonly appIcon: string;
+  private readonly relaySetting: string | undefined;
   private icon: string;
   private handler: SchedulerCallHandler | null = null;
-  private keeper: Promise<AlarmKeeper> | undefined;
+  private deliveryListener: DeliveryListener | null = null;
+  private state: Promise<Started> | undefined;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this.clock = options.clock ?? new WebClock();
-    this.appIcon = options.iconUrl ?? `${import.meta.env.BASE_URL}icon.svg`;
+    this.appIcon = options.iconUrl ?? APP_ICON;
+    this.relaySetting = options.relay;
     this.icon = this.appIcon;
     // Listening from the start: the worker's report of a tap that opened this window arrives
     // early, and is lost if nobody listens when the page has finished loading.
@@ -68,7 +76,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
     // An icon named as a platform resource ("@mipmap/ic_launcher") stands for the app's icon.
     this.icon = settings.defaultIcon.startsWith('@') ? this.appIcon : settings.defaultIcon;
     if (!supported()) return false;
-    await Promise.all([this.started(), registerServiceWorker()]);
+    const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
+    const capability = relay.capability;
+    if (capability) this.deliveryListener?.(capability);
+    // Puts and deletes that could not reach the relay before are made now, in the background.
+    this.retryRelay();
     return true;
   }
 
@@ -85,55 +97,102 @@ export class WebNotificationScheduler implements NotificationScheduler {
       throw new Error('Notifications are not allowed for this site');
     }
     // The worker must be there to show the alarm: a registration that fails fails the request.
-    const [keeper] = await Promise.all([this.started(), registerServiceWorker()]);
+    const [{ keeper, relay }] = await Promise.all([this.started(), registerServiceWorker()]);
     await keeper.schedule({
       id: request.id,
       fireAtMs: request.fireTime.epochMs,
+      sunsetAtMs: request.sunsetTime.epochMs,
       title: request.title,
       body: request.body,
       payload: request.payload,
     });
+    // The alarm is pending now and fires from the windows' timers whatever the relay says.
+    // A relay slow to answer does not hold the request up: the alarm counts as the windows'
+    // until the relay has taken it, and the listener hears when it does.
+    const synced = relay.sync(request.id);
+    synced.then((delivery) => this.report(delivery));
+    this.report(await Promise.race([synced, after(RELAY_WAIT_MS, 'open-window' as const)]));
   }
 
   async cancel(id: number): Promise<void> {
     // Where nothing can be scheduled, nothing is pending.
     if (!supported()) return;
-    await (await this.started()).cancel(id);
+    const { keeper, relay } = await this.started();
+    await keeper.cancel(id);
     // As on a device, cancelling also takes away the notification if it is still showing.
     const registration = await navigator.serviceWorker.getRegistration();
     for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) {
       shown.close();
     }
+    // A delete that cannot reach the relay is kept and made later; should its push come
+    // meanwhile, the worker finds nothing pending and shows nothing.
+    await relay.sync(id);
+  }
+
+  async missedAlarms(): Promise<MissedAlarm[]> {
+    if (!supported()) return [];
+    const started = await this.started();
+    const missed = started.missed;
+    started.missed = [];
+    return missed;
   }
 
   setCallHandler(handler: SchedulerCallHandler): void {
     this.handler = handler;
   }
 
-  private started(): Promise<AlarmKeeper> {
-    if (!this.keeper) {
-      this.keeper = this.start();
-      this.keeper.catch(() => {
-        this.keeper = undefined;
-      });
-    }
-    return this.keeper;
+  setDeliveryListener(listener: DeliveryListener): void {
+    this.deliveryListener = listener;
   }
 
-  private async start(): Promise<AlarmKeeper> {
+  private report(delivery: AlarmDelivery | null): void {
+    if (delivery) this.deliveryListener?.(delivery);
+  }
+
+  private retryRelay(): void {
+    this.started()
+      .then(({ relay }) => relay.syncAll())
+      .then((deliveries) => {
+        for (const delivery of deliveries.values()) this.report(delivery);
+      })
+      .catch(reportError);
+  }
+
+  private started(): Promise<Started> {
+    if (!this.state) {
+      this.state = this.start();
+      this.state.catch(() => {
+        this.state = undefined;
+      });
+    }
+    return this.state;
+  }
+
+  private async start(): Promise<Started> {
     const channel = new BroadcastChannel(CHANGES_CHANNEL);
+    const store = new IndexedDbAlarmStore();
     const keeper = new AlarmKeeper({
-      store: new IndexedDbAlarmStore(),
+      store,
       clock: this.clock,
       timers: {
         setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
       },
       announce: (id) => channel.postMessage({ id } satisfies ChangeMessage),
-      show: (alarm) => this.show(alarm),
+      show: async (alarm) => {
+        await registerServiceWorker();
+        await showAlarm(await navigator.serviceWorker.ready, alarm, this.icon, this.clock.now());
+      },
       newToken: () => crypto.randomUUID(),
       reportError,
     });
+    const relay = webAlarmRelay({
+      store,
+      clock: this.clock,
+      registration: () => navigator.serviceWorker.ready,
+      setting: this.relaySetting,
+    });
+    // Another window, or the worker showing a pushed alarm, changed what is pending.
     channel.onmessage = (event) => {
       if (isChangeMessage(event.data)) keeper.refresh(event.data.id).catch(reportError);
     };
@@ -141,27 +200,25 @@ export class WebNotificationScheduler implements NotificationScheduler {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') keeper.recheck();
     });
-    await keeper.start();
-    return keeper;
+    window.addEventListener('online', () => this.retryRelay());
+    const missed = (await keeper.start()).map((alarm) => ({
+      id: alarm.id,
+      fireTime: zoned(alarm.fireAtMs),
+    }));
+    return { keeper, relay, missed };
   }
+}
 
-  private async show(alarm: PendingAlarm): Promise<void> {
-    await registerServiceWorker();
-    const registration = await navigator.serviceWorker.ready;
-    const options: AlarmNotificationOptions = {
-      tag: String(alarm.id),
-      body: alarm.body,
-      icon: this.icon,
-      badge: this.icon,
-      // The nearest the web has to an alarm-class notification: it stays until acted on.
-      requireInteraction: true,
-      renotify: true,
-      silent: false,
-      timestamp: this.clock.now(),
-      data: { id: alarm.id, payload: alarm.payload } satisfies NotificationData,
-    };
-    await registration.showNotification(alarm.title, options);
-  }
+function after<T>(delayMs: number, value: T): Promise<T> {
+  return new Promise((resolve) => window.setTimeout(() => resolve(value), delayMs));
+}
+
+function zoned(epochMs: number) {
+  return {
+    epochMs,
+    zone: 'UTC' as const,
+    wallClock: new Date(epochMs).toISOString().replace('Z', ''),
+  };
 }
 
 function supported(): boolean {

@@ -128,6 +128,7 @@ export class HomeScreen extends LitElement {
           @change=${(e: Event) => s.onAlarmSwitch((e.target as HTMLInputElement & { selected: boolean }).selected)}
         ></md-switch>
       </label>
+      <p class="delivery-note" aria-live="polite">${s.alarmDeliveryNote}</p>
     `;
   }
 
@@ -211,6 +212,14 @@ export class HomeScreen extends LitElement {
     }
     md-switch {
       flex: none;
+    }
+    /* Always in the page, empty and without height while there is nothing to say: a live
+       region is announced when its text changes, so it must be there before the text is. */
+    .delivery-note {
+      margin: 0;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
+      color: var(--md-sys-color-on-surface-variant);
     }
   `;
 }

@@ -1,0 +1,295 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import type { AlarmPushPayload, PushSubscriptionJson } from '../src/shared/relay-api';
+import { expect, Screen, test } from './fixtures';
+import {
+  seen,
+  shownNotifications,
+  watchNotifications,
+  watchWorkerNotifications,
+} from './notifications';
+import {
+  deliverPush,
+  newSubscription,
+  pushesTo,
+  runningServiceWorker,
+  serviceWorkerSession,
+  subscribeCalls,
+  usePushSubscription,
+} from './push';
+
+/**
+ * The alarm through the relay: the relay (the Duskbell server the tests run against) sends it
+ * at its instant to the local fake push service, and the test hands what arrived to the
+ * service worker, as the browser's push service would. The relay keeps real time, so these
+ * tests wait for a real instant: the next whole minute at least 15 s away.
+ */
+test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+// Up to 75 s of waiting for the instant, then the push.
+test.setTimeout(150_000);
+
+const NOTE = 'Alarm goes off only while Duskbell is open.';
+const ALARM = {
+  title: 'Sunset in 1 min',
+  tag: '1001',
+  requireInteraction: true,
+};
+
+/** The next whole minute at least 15 s ahead, and the sunset a minute after it, as HH:MM. */
+function nextInstant(): { instant: number; sunset: string } {
+  const instant = Math.ceil((Date.now() + 15_000) / 60_000) * 60_000;
+  const sunset = new Date(instant + 60_000).toLocaleTimeString('en-GB', {
+    timeZone: 'Europe/Berlin',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return { instant, sunset };
+}
+
+interface Device {
+  readonly subscription: PushSubscriptionJson;
+  readonly instant: number;
+  readonly sunset: string;
+  readonly body: string;
+}
+
+/** A device whose Push API hands out a subscription of the fake push service. */
+async function device(
+  context: BrowserContext,
+  { instant, sunset } = nextInstant(),
+): Promise<Device> {
+  const subscription = await newSubscription();
+  await usePushSubscription(context, subscription);
+  return { subscription, instant, sunset, body: `The sun sets at ${sunset}. Time to get ready!` };
+}
+
+async function switchOnOneMinuteBefore(app: Screen, d: Device): Promise<void> {
+  await app.open();
+  await app.minutes.fill('1');
+  await app.sunset.fill(d.sunset);
+  await app.alarmSwitch.click();
+  await expect(app.message).toHaveText('Alarm scheduled.');
+}
+
+/** Waits for the relay's push to this device (up to the instant and a bit). */
+async function pushedAlarm(d: Device) {
+  await expect
+    .poll(async () => (await pushesTo(d.subscription)).length, {
+      timeout: d.instant - Date.now() + 20_000,
+      intervals: [50],
+    })
+    .toBeGreaterThan(0);
+  const [push] = await pushesTo(d.subscription);
+  return push!;
+}
+
+const note = (page: Page) => page.locator('home-screen .delivery-note');
+
+/** The service worker of the app in this context, running, with its notifications watched. */
+async function watchedWorker(context: BrowserContext, origin: string) {
+  const sw = await serviceWorkerSession(context, origin);
+  const worker = await runningServiceWorker(context, sw.session, `${origin}/`);
+  await watchWorkerNotifications(worker);
+  return { sw, worker };
+}
+
+test.describe('the alarm through the relay', () => {
+  test('appears once with every window of the app closed', async ({ context, page, baseURL }) => {
+    const d = await device(context);
+    const app = new Screen(page);
+    await switchOnOneMinuteBefore(app, d);
+    await expect(note(page)).toHaveText('');
+    await page.close();
+    const origin = new URL(baseURL!).origin;
+    // Started now, the worker is likely still up at the instant, so that the lateness below
+    // leaves out its start; if it was stopped meanwhile, it is started and watched again.
+    await watchedWorker(context, origin);
+
+    const push = await pushedAlarm(d);
+    expect(push.vapidValid).toBe(true);
+    expect(push.urgency).toBe('high');
+    const payload = JSON.parse(push.payload ?? 'null') as AlarmPushPayload;
+    expect(payload).toEqual({
+      v: 1,
+      title: ALARM.title,
+      body: d.body,
+      fireAt: d.instant,
+      sunsetAt: d.instant + 60_000,
+    });
+
+    const { sw, worker } = await watchedWorker(context, origin);
+    await deliverPush(sw, origin, push.payload!);
+
+    await expect
+      .poll(async () => seen(await shownNotifications(worker)))
+      .toEqual([{ ...ALARM, body: d.body }]);
+    const [shown] = await shownNotifications(worker);
+    const lateness = `the relay's push reached the push service ${push.receivedAt - d.instant} ms after the instant; the worker showed the notification ${shown!.takenAt - d.instant} ms after it`;
+    test.info().annotations.push({ type: 'lateness', description: lateness });
+    console.log(`lateness: ${lateness}`);
+    // Sent once: the relay sends no second push.
+    expect(await pushesTo(d.subscription)).toHaveLength(1);
+
+    // Opened again: nothing was missed, and tomorrow's alarm goes to the relay through the
+    // subscription made with its key the first time.
+    const reopened = new Screen(await context.newPage());
+    await reopened.open();
+    await expect(reopened.message).toHaveText('Alarm scheduled.');
+    await expect(note(reopened.page)).toHaveText('');
+    expect(await subscribeCalls(reopened.page)).toBe(0);
+  });
+
+  test('never appears once switched off before its instant', async ({
+    browser,
+    context,
+    page,
+    baseURL,
+  }) => {
+    const d = await device(context);
+    const app = new Screen(page);
+    await switchOnOneMinuteBefore(app, d);
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm cancelled.');
+    await page.close();
+
+    // Another device with an alarm at the same instant: once its push has come, the relay
+    // has dealt with that instant.
+    const other = await browser.newContext({
+      baseURL,
+      permissions: ['notifications'],
+      timezoneId: 'Europe/Berlin',
+    });
+    const control = await device(other, d);
+    await switchOnOneMinuteBefore(new Screen(await other.newPage()), control);
+    await pushedAlarm(control);
+    expect(await pushesTo(d.subscription)).toEqual([]);
+
+    // Even a push that came after all (a delete that had not reached the relay) shows nothing.
+    const origin = new URL(baseURL!).origin;
+    const { sw, worker } = await watchedWorker(context, origin);
+    const late: AlarmPushPayload = {
+      v: 1,
+      title: ALARM.title,
+      body: d.body,
+      fireAt: d.instant,
+      sunsetAt: d.instant + 60_000,
+    };
+    await deliverPush(sw, origin, JSON.stringify(late));
+    await worker.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await shownNotifications(worker)).toEqual([]);
+    await other.close();
+  });
+
+  test('appears once when a window is open as the push comes', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await watchNotifications(context);
+    const d = await device(context);
+    const app = new Screen(page);
+    await switchOnOneMinuteBefore(app, d);
+    const origin = new URL(baseURL!).origin;
+    const { sw, worker } = await watchedWorker(context, origin);
+
+    // The window's timer goes off at the instant; the push follows as soon as it arrives.
+    const push = await pushedAlarm(d);
+    await deliverPush(sw, origin, push.payload!);
+    const count = async () =>
+      (await shownNotifications(page)).length + (await shownNotifications(worker)).length;
+    await expect.poll(count).toBe(1);
+    await page.waitForTimeout(1_000);
+    expect(await count()).toBe(1);
+    const byWindow = (await shownNotifications(page)).length === 1;
+    test.info().annotations.push({
+      type: 'shown by',
+      description: byWindow ? "the window's timer" : 'the pushed message',
+    });
+  });
+});
+
+test.describe('with the relay out of reach', () => {
+  test('the screen says the alarm needs the app open, and the window still fires it', async ({
+    context,
+    page,
+  }) => {
+    await watchNotifications(context);
+    const d = await device(context);
+    await page.clock.install({ time: d.instant - 45_000 });
+    const app = new Screen(page);
+    await app.open();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    await context.setOffline(true);
+    await app.minutes.fill('1');
+    await app.sunset.fill(d.sunset);
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await expect(note(page)).toHaveText(NOTE);
+    await expect(note(page)).toHaveAttribute('aria-live', 'polite');
+
+    // Redraws of the screen leave the line as it is, so it is announced once.
+    await note(page).evaluate((element) => {
+      const changes: MutationRecord[] = [];
+      new MutationObserver((records) => changes.push(...records)).observe(element, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      (window as unknown as { noteChanges: MutationRecord[] }).noteChanges = changes;
+    });
+    await app.latitude.fill('52.52');
+    await app.longitude.fill('13.41');
+    await app.sunsetButton.click();
+    await page.clock.runFor(5_000);
+    await expect(app.message).toContainText('Network error: ');
+    expect(
+      await page.evaluate(() => (window as unknown as { noteChanges: unknown[] }).noteChanges),
+    ).toHaveLength(0);
+
+    await page.clock.runFor(d.instant - (await page.evaluate(() => Date.now())) + 500);
+    await expect
+      .poll(async () => seen(await shownNotifications(page)))
+      .toEqual([{ ...ALARM, body: d.body }]);
+  });
+
+  test('the alarm is put at the relay once the network is back', async ({ context, page }) => {
+    const d = await device(context);
+    const app = new Screen(page);
+    await app.open();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    await context.setOffline(true);
+    await app.minutes.fill('1');
+    await app.sunset.fill(d.sunset);
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await expect(note(page)).toHaveText(NOTE);
+
+    await context.setOffline(false);
+    await expect(note(page)).toHaveText('');
+    // And the relay does send it.
+    const push = await pushedAlarm(d);
+    expect(JSON.parse(push.payload!)).toMatchObject({ fireAt: d.instant, body: d.body });
+  });
+});
+
+test.describe('an alarm missed while no window was open', () => {
+  test('is told at the next start, before the launch messages', async ({ context, page }) => {
+    const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
+    await page.clock.install({ time: at('12:00:00') });
+    const app = new Screen(page);
+    await app.open();
+    await app.sunset.fill('21:15');
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await page.close();
+
+    const later = await context.newPage();
+    await later.clock.install({ time: at('20:50:00') });
+    const reopened = new Screen(later);
+    await reopened.open();
+    await expect(reopened.message).toHaveText("Missed today's alarm at 20:45.");
+    await later.clock.runFor(4_500);
+    await expect(reopened.message).toHaveText('Alarm time is in the past. Will fire tomorrow.');
+    await later.clock.runFor(4_500);
+    await expect(reopened.message).toHaveText('Alarm scheduled.');
+  });
+});

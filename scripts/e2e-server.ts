@@ -1,0 +1,84 @@
+/**
+ * What the browser tests run against: the Duskbell server (serving dist/ and the relay, as in
+ * production) with a local HTTPS fake push service as its only push service, and beside them
+ * a small control API through which the tests get push subscriptions of that service and see
+ * the pushes it received, decrypted.
+ *
+ *   tsx scripts/e2e-server.ts        (PORT: the server's port; the control API is on PORT + 1)
+ *
+ * Headless Chromium cannot subscribe at a real push service, so the tests hand the page a
+ * subscription of the fake service and, when the fake has received a push, deliver its
+ * payload into the service worker themselves (see e2e/push.ts).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakePushService } from '../server/test/support/fake-push-service.ts';
+import { ServerProcess } from '../server/test/support/server-process.ts';
+import { createTestTls } from '../server/test/support/test-tls.ts';
+
+const port = Number(process.env.PORT ?? 4317);
+const host = '127.0.0.1';
+
+const tls = await createTestTls();
+const push = await FakePushService.start({ tls });
+const dataDir = mkdtempSync(join(tmpdir(), 'duskbell-e2e-data-'));
+const server = await ServerProcess.start({
+  env: {
+    PORT: String(port),
+    HOST: host,
+    DUSKBELL_DATA_DIR: dataDir,
+    DUSKBELL_PUSH_HOSTS: push.host,
+    NODE_EXTRA_CA_CERTS: tls.caCertPath,
+    DUSKBELL_VAPID_SUBJECT: 'mailto:e2e@duskbell.test',
+    // Every test puts from 127.0.0.1; four browser workers would hit the production limit.
+    DUSKBELL_PUTS_PER_MINUTE: '1000000',
+    DUSKBELL_LOG_LEVEL: 'warn',
+  },
+  echo: true,
+});
+const key = (await (await fetch(`${server.url}/api/v1/push-key`)).json()) as { publicKey: string };
+// From now on the fake refuses to take pushes that are not signed by this relay.
+push.vapidPublicKey = key.publicKey;
+
+const control = createServer((request, response) => {
+  const url = new URL(request.url ?? '/', `http://${host}`);
+  const send = (status: number, body: unknown) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+  if (request.method === 'POST' && url.pathname === '/subscriptions') {
+    return send(200, push.newSubscription());
+  }
+  if (request.method === 'GET' && url.pathname === '/pushes') {
+    const endpoint = url.searchParams.get('endpoint') ?? '';
+    const pushes = push.received
+      .filter((received) => received.endpoint === endpoint)
+      .map(({ receivedAt, payload, ttl, urgency, vapid }) => ({
+        receivedAt,
+        payload,
+        ttl,
+        urgency,
+        vapidValid: vapid.valid,
+      }));
+    return send(200, pushes);
+  }
+  send(404, { error: 'not-found' });
+});
+await new Promise<void>((resolve) => control.listen(port + 1, host, resolve));
+console.log(`e2e: fake push service at ${push.origin}, control API at http://${host}:${port + 1}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  control.close();
+  await server.stop(5_000).catch(() => undefined);
+  await push.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(tls.dir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());

@@ -1,0 +1,397 @@
+import { describe, expect, it } from 'vitest';
+import type { PushSubscriptionJson, PutAlarmRequest } from '../../shared/relay-api';
+import { FakeClock } from '../clock/fake';
+import { deferred, flushMicrotasks } from '../testing';
+import type { PendingAlarm } from './alarm-keeper';
+import {
+  AlarmRelay,
+  type CurrentSubscription,
+  type PushSubscriber,
+  type RelayAnswer,
+  type RelayHttp,
+  type RelayRecord,
+  type RelayRequest,
+} from './alarm-relay';
+
+const MINUTE = 60_000;
+const T0 = Date.UTC(2026, 5, 21, 10, 0);
+
+const ALARM: PendingAlarm = {
+  id: 1001,
+  token: 't1',
+  fireAtMs: T0 + 60 * MINUTE,
+  sunsetAtMs: T0 + 90 * MINUTE,
+  title: 'Sunset in 30 min',
+  body: 'The sun sets at 21:15. Time to get ready!',
+  payload: '',
+};
+
+interface HeldAlarm {
+  secret: string;
+  request: PutAlarmRequest;
+}
+
+/**
+ * The relay as its API describes it: one pending alarm per subscription, replaced or deleted
+ * only with its secret, a secret that also moves its alarm to a new subscription.
+ */
+class FakeRelay implements RelayHttp {
+  readonly key = 'relay-key';
+  /** Pending alarms by subscription endpoint. */
+  readonly alarms = new Map<string, HeldAlarm>();
+  readonly log: string[] = [];
+  /** Every request fails as a network failure would. */
+  down = false;
+  /** The next put answers with this status instead. */
+  readonly putStatuses: number[] = [];
+  deleteStatus: number | null = null;
+  /** Holds the next request until released. */
+  hold: Promise<void> | null = null;
+  private secrets = 0;
+
+  async send(request: RelayRequest): Promise<RelayAnswer> {
+    const hold = this.hold;
+    this.hold = null;
+    if (hold) await hold;
+    this.log.push(`${request.method} ${request.path}${request.secret ? ` ${request.secret}` : ''}`);
+    if (this.down) throw new TypeError('Failed to fetch');
+    if (request.method === 'GET') return { status: 200, body: { publicKey: this.key } };
+    const held = [...this.alarms].find(([, alarm]) => alarm.secret === request.secret);
+    if (request.method === 'DELETE') {
+      if (this.deleteStatus !== null) return { status: this.deleteStatus, body: null };
+      if (held) this.alarms.delete(held[0]);
+      return { status: 204, body: null };
+    }
+    const forced = this.putStatuses.shift();
+    if (forced === 410) return { status: 410, body: { error: 'subscription-gone', message: '' } };
+    if (forced !== undefined)
+      return { status: forced, body: { error: 'bad-request', message: '' } };
+    const put = request.body as PutAlarmRequest;
+    const existing = this.alarms.get(put.subscription.endpoint);
+    if (existing && existing.secret !== request.secret) {
+      return { status: 409, body: { error: 'subscription-busy', message: '' } };
+    }
+    if (held) this.alarms.delete(held[0]);
+    const secret = `s${++this.secrets}`;
+    this.alarms.set(put.subscription.endpoint, { secret, request: put });
+    return { status: held ? 200 : 201, body: { secret } };
+  }
+
+  /** The alarms the relay would send, as [endpoint, title]. */
+  get pending(): Array<[string, string]> {
+    return [...this.alarms].map(([endpoint, alarm]) => [endpoint, alarm.request.title]);
+  }
+}
+
+class FakePush implements PushSubscriber {
+  subscription: CurrentSubscription | null = null;
+  readonly log: string[] = [];
+  refuse = false;
+  private made = 0;
+
+  async current() {
+    return this.subscription;
+  }
+  async subscribe(serverKey: string): Promise<PushSubscriptionJson> {
+    this.log.push(`subscribe ${serverKey}`);
+    if (this.refuse) throw new DOMException('Registration failed - permission denied');
+    const json = { endpoint: `https://push.test/${++this.made}`, keys: { p256dh: 'p', auth: 'a' } };
+    this.subscription = { json, serverKey };
+    return json;
+  }
+  async unsubscribe() {
+    this.log.push('unsubscribe');
+    this.subscription = null;
+  }
+}
+
+function device(options: { relay?: boolean; push?: boolean } = {}) {
+  const clock = new FakeClock(T0);
+  const pending = new Map<number, PendingAlarm>();
+  const records = new Map<number, RelayRecord>();
+  const http = new FakeRelay();
+  const push = new FakePush();
+  let chain: Promise<unknown> = Promise.resolve();
+  const relay = new AlarmRelay({
+    alarms: {
+      get: async (id) => pending.get(id),
+      getAll: async () => [...pending.values()],
+    },
+    records: {
+      getRelayRecord: async (id) => records.get(id),
+      getAllRelayRecords: async () => [...records.values()],
+      putRelayRecord: async (record) => void records.set(record.id, record),
+    },
+    http: options.relay === false ? null : http,
+    push: options.push === false ? null : push,
+    clock,
+    exclusive: <T>(work: () => Promise<T>) => {
+      const run = chain.then(work);
+      chain = run.catch(() => undefined);
+      return run as Promise<T>;
+    },
+  });
+  const schedule = (alarm: PendingAlarm = ALARM) => {
+    pending.set(alarm.id, alarm);
+    return relay.sync(alarm.id);
+  };
+  const cancel = (id = 1001) => {
+    pending.delete(id);
+    return relay.sync(id);
+  };
+  return { clock, pending, records, http, push, relay, schedule, cancel };
+}
+
+describe('AlarmRelay: putting the alarm', () => {
+  it('subscribes with the relay key and puts the instant, the sunset, title and body', async () => {
+    const d = device();
+    expect(await d.schedule()).toBe('device');
+    expect(d.push.log).toEqual(['subscribe relay-key']);
+    expect(d.http.log).toEqual(['GET /push-key', 'PUT /alarm']);
+    expect([...d.http.alarms.values()].map((a) => a.request)).toEqual([
+      {
+        subscription: { endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } },
+        fireAt: ALARM.fireAtMs,
+        sunsetAt: ALARM.sunsetAtMs,
+        title: ALARM.title,
+        body: ALARM.body,
+      },
+    ]);
+    expect(d.records.get(1001)).toEqual({
+      id: 1001,
+      secret: 's1',
+      token: 't1',
+      endpoint: 'https://push.test/1',
+    });
+  });
+
+  it.each([
+    { case: 'made with the same key is kept', key: 'relay-key', push: [] },
+    {
+      case: 'made with another key is replaced',
+      key: 'old-key',
+      push: ['unsubscribe', 'subscribe relay-key'],
+    },
+    { case: 'whose key the browser does not tell is kept', key: null, push: [] },
+  ])('an existing subscription $case', async ({ key, push }) => {
+    const d = device();
+    d.push.subscription = {
+      json: { endpoint: 'https://push.test/old', keys: { p256dh: 'p', auth: 'a' } },
+      serverKey: key,
+    };
+    expect(await d.schedule()).toBe('device');
+    expect(d.push.log).toEqual(push);
+    expect(d.http.alarms.size).toBe(1);
+  });
+
+  it('replaces its own earlier alarm with the secret, leaving one at the relay', async () => {
+    const d = device();
+    await d.schedule();
+    expect(await d.schedule({ ...ALARM, token: 't2', title: 'Sunset in 45 min' })).toBe('device');
+    expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
+    expect(d.http.pending).toEqual([['https://push.test/1', 'Sunset in 45 min']]);
+    expect(d.records.get(1001)?.secret).toBe('s2');
+  });
+
+  it('sends nothing again for a request the relay already holds, also offline', async () => {
+    const d = device();
+    await d.schedule();
+    d.http.down = true;
+    d.http.log.length = 0;
+    expect(await d.relay.sync(1001)).toBe('device');
+    expect(d.http.log).toEqual([]);
+  });
+
+  it('puts nothing for an alarm already due: the windows show it now', async () => {
+    const d = device();
+    d.clock.set(ALARM.fireAtMs);
+    expect(await d.schedule()).toBeNull();
+    expect(d.http.log).toEqual([]);
+  });
+
+  it.each([
+    { case: 'no relay', options: { relay: false } },
+    { case: 'no Push API', options: { push: false } },
+  ])('with $case: open-window at once, nothing sent', async ({ options }) => {
+    const d = device(options);
+    expect(d.relay.capability).toBe('open-window');
+    expect(await d.schedule()).toBe('open-window');
+    expect([...d.http.log, ...d.push.log]).toEqual([]);
+  });
+
+  it('with a relay and the Push API, the capability depends on each alarm', () => {
+    expect(device().relay.capability).toBeNull();
+  });
+});
+
+describe('AlarmRelay: when the relay or the browser says no', () => {
+  it.each([
+    {
+      case: 'the relay is unreachable',
+      arrange: (d: Device) => {
+        d.http.down = true;
+      },
+    },
+    { case: 'the relay refuses the alarm', arrange: (d: Device) => d.http.putStatuses.push(400) },
+    { case: 'the relay is failing', arrange: (d: Device) => d.http.putStatuses.push(503) },
+    {
+      case: 'the browser refuses to subscribe',
+      arrange: (d: Device) => {
+        d.push.refuse = true;
+      },
+    },
+  ])('$case: open-window, and the next sync tries again', async ({ arrange }) => {
+    const d = device();
+    arrange(d);
+    expect(await d.schedule()).toBe('open-window');
+    expect(d.records.get(1001)).toBeUndefined();
+
+    d.http.down = false;
+    d.push.refuse = false;
+    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(d.http.pending).toEqual([[d.push.subscription?.json.endpoint, ALARM.title]]);
+  });
+
+  it.each([
+    {
+      case: 'busy with an alarm whose secret was lost',
+      arrange: (d: Device) => {
+        d.push.subscription = {
+          json: { endpoint: 'https://push.test/kept', keys: { p256dh: 'p', auth: 'a' } },
+          serverKey: 'relay-key',
+        };
+        d.http.alarms.set('https://push.test/kept', {
+          secret: 'lost',
+          request: { title: 'stale' } as PutAlarmRequest,
+        });
+      },
+    },
+    { case: 'the subscription is gone', arrange: (d: Device) => d.http.putStatuses.push(410) },
+  ])('$case: subscribes anew and puts it there', async ({ arrange }) => {
+    const d = device();
+    await d.schedule({ ...ALARM, token: 't0' });
+    arrange(d);
+    d.push.log.length = 0;
+    expect(await d.schedule()).toBe('device');
+    expect(d.push.log).toEqual(['unsubscribe', 'subscribe relay-key']);
+    const endpoint = d.push.subscription?.json.endpoint;
+    expect(d.records.get(1001)).toMatchObject({ token: 't1', endpoint });
+    expect(d.http.alarms.get(endpoint!)?.request.title).toBe(ALARM.title);
+  });
+
+  it('does not renew the subscription over and over when the relay keeps refusing', async () => {
+    const d = device();
+    d.http.putStatuses.push(410, 410, 410);
+    expect(await d.schedule()).toBe('open-window');
+    expect(d.http.log.filter((line) => line.startsWith('PUT'))).toHaveLength(2);
+  });
+});
+
+describe('AlarmRelay: cancelling', () => {
+  it('deletes the alarm with its secret and forgets the secret', async () => {
+    const d = device();
+    await d.schedule();
+    expect(await d.cancel()).toBeNull();
+    expect(d.http.log.at(-1)).toBe('DELETE /alarm s1');
+    expect(d.http.pending).toEqual([]);
+    expect(d.records.get(1001)?.secret).toBeNull();
+
+    d.http.log.length = 0;
+    await d.relay.syncAll();
+    expect(d.http.log).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'unreachable',
+      arrange: (d: Device) => {
+        d.http.down = true;
+      },
+    },
+    {
+      case: 'failing',
+      arrange: (d: Device) => {
+        d.http.deleteStatus = 503;
+      },
+    },
+    {
+      case: 'busy',
+      arrange: (d: Device) => {
+        d.http.deleteStatus = 429;
+      },
+    },
+  ])(
+    'keeps a delete the relay could not take ($case) until a later sync makes it',
+    async ({ arrange }) => {
+      const d = device();
+      await d.schedule();
+      arrange(d);
+      await d.cancel();
+      expect(d.records.get(1001)?.secret).toBe('s1');
+
+      d.http.down = false;
+      d.http.deleteStatus = null;
+      await d.relay.syncAll();
+      expect(d.http.pending).toEqual([]);
+      expect(d.records.get(1001)?.secret).toBeNull();
+    },
+  );
+
+  it('takes a refused delete as final: retrying it would never end', async () => {
+    const d = device();
+    await d.schedule();
+    d.http.deleteStatus = 400;
+    await d.cancel();
+    expect(d.records.get(1001)?.secret).toBeNull();
+  });
+
+  it('replaces the alarm of a delete still to be made when switched on again', async () => {
+    const d = device();
+    await d.schedule();
+    d.http.down = true;
+    await d.cancel();
+    d.http.down = false;
+    expect(await d.schedule({ ...ALARM, token: 't2' })).toBe('device');
+    expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
+    expect(d.http.alarms.size).toBe(1);
+  });
+
+  it('a cancel made while the put is on its way wins: nothing stays at the relay', async () => {
+    const d = device();
+    const release = deferred();
+    d.http.hold = release.promise;
+    const scheduled = d.schedule();
+    // The put's sync has read the pending alarm and waits for the relay.
+    await flushMicrotasks();
+    expect(d.http.log).toEqual([]);
+    const cancelled = d.cancel();
+    release.resolve();
+    await Promise.all([scheduled, cancelled]);
+    expect(d.http.pending).toEqual([]);
+  });
+});
+
+describe('AlarmRelay: a renewed subscription', () => {
+  it('moves the pending alarm to it with the secret', async () => {
+    const d = device();
+    await d.schedule();
+    // The browser renewed the subscription on its own.
+    d.push.subscription = {
+      json: { endpoint: 'https://push.test/renewed', keys: { p256dh: 'q', auth: 'b' } },
+      serverKey: 'relay-key',
+    };
+    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
+    expect(d.http.pending).toEqual([['https://push.test/renewed', ALARM.title]]);
+  });
+
+  it('subscribes anew when the browser dropped it, and moves the alarm there', async () => {
+    const d = device();
+    await d.schedule();
+    d.push.subscription = null;
+    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(d.http.pending).toEqual([['https://push.test/2', ALARM.title]]);
+  });
+});
+
+type Device = ReturnType<typeof device>;

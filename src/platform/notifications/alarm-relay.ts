@@ -1,0 +1,225 @@
+import type { PushSubscriptionJson, PutAlarmRequest, RelayErrorCode } from '../../shared/relay-api';
+import type { Clock } from '../clock/definitions';
+import type { PendingAlarm } from './alarm-keeper';
+import type { AlarmDelivery } from './definitions';
+
+/**
+ * The pending alarm's copy at the alarm relay, the server that sends it to the device as a
+ * push message at its time, so that it is shown with no window of the app open.
+ *
+ * Storage is the truth here too: the pending alarm (kept for the windows' timers) says what
+ * should be at the relay, and a record beside it says what the relay was last told. `sync`
+ * makes the relay match: it puts the alarm when the relay does not have this request yet,
+ * and deletes it there when nothing is pending. A relay that cannot be reached leaves the
+ * record as it was, so the next `sync` (at the next start, back online) tries again.
+ */
+
+export interface RelayRequest {
+  readonly method: 'GET' | 'PUT' | 'DELETE';
+  /** Below the API's prefix, such as "/alarm". */
+  readonly path: string;
+  readonly body?: unknown;
+  /** Sent as the bearer credential. */
+  readonly secret?: string | null;
+}
+
+export interface RelayAnswer {
+  readonly status: number;
+  /** The parsed JSON body; null when there is none. */
+  readonly body: unknown;
+}
+
+export interface RelayHttp {
+  /** Rejects when no answer comes: no network, a refused connection, a timeout. */
+  send(request: RelayRequest): Promise<RelayAnswer>;
+}
+
+export interface CurrentSubscription {
+  readonly json: PushSubscriptionJson;
+  /** The key it was made with, base64url; null when the browser does not say. */
+  readonly serverKey: string | null;
+}
+
+/** The browser's push subscription of the app's service worker. */
+export interface PushSubscriber {
+  current(): Promise<CurrentSubscription | null>;
+  /** Rejects when the browser or the user refuses. */
+  subscribe(serverKey: string): Promise<PushSubscriptionJson>;
+  unsubscribe(): Promise<void>;
+}
+
+/** What the relay was last told about the alarm with this id. */
+export interface RelayRecord {
+  readonly id: number;
+  /** The secret of the alarm last put there; null once it is known to be gone. */
+  readonly secret: string | null;
+  /** The pending alarm's token the relay holds, or null when it holds none of ours. */
+  readonly token: string | null;
+  /** The endpoint of the subscription it was put with. */
+  readonly endpoint: string | null;
+}
+
+export interface RelayRecordStore {
+  getRelayRecord(id: number): Promise<RelayRecord | undefined>;
+  getAllRelayRecords(): Promise<RelayRecord[]>;
+  putRelayRecord(record: RelayRecord): Promise<void>;
+}
+
+export interface AlarmRelayDeps {
+  readonly alarms: {
+    get(id: number): Promise<PendingAlarm | undefined>;
+    getAll(): Promise<PendingAlarm[]>;
+  };
+  readonly records: RelayRecordStore;
+  /** Null when the app is built without a relay. */
+  readonly http: RelayHttp | null;
+  /** Null where the browser has no Push API (Safari on iOS outside an installed app). */
+  readonly push: PushSubscriber | null;
+  readonly clock: Clock;
+  /**
+   * Runs `work` while no other window or worker of the app runs its own: two syncs side by
+   * side would put the alarm twice and keep whichever secret was written last.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+}
+
+type PutOutcome =
+  | { readonly kind: 'put'; readonly secret: string; readonly endpoint: string }
+  /** `renew`: a new subscription would help (the relay said busy, or gone). */
+  | { readonly kind: 'refused'; readonly renew: boolean };
+
+export class AlarmRelay {
+  constructor(private readonly deps: AlarmRelayDeps) {}
+
+  /** 'open-window' when no alarm can ever reach a closed app here; else null (it depends). */
+  get capability(): AlarmDelivery | null {
+    return this.deps.http && this.deps.push ? null : 'open-window';
+  }
+
+  /**
+   * Makes the relay match what is pending for `id`. Resolves with how the pending alarm will
+   * be delivered, or null when nothing is pending (or only one due now, which the windows'
+   * timers take). Never rejects: every failure means the alarm stays with the windows.
+   */
+  sync(id: number): Promise<AlarmDelivery | null> {
+    const synced = this.deps.exclusive(async () => {
+      const alarm = await this.deps.alarms.get(id);
+      const record = (await this.deps.records.getRelayRecord(id)) ?? {
+        id,
+        secret: null,
+        token: null,
+        endpoint: null,
+      };
+      if (!alarm) {
+        await this.deleteAtRelay(record).catch(() => undefined);
+        return null;
+      }
+      if (alarm.fireAtMs <= this.deps.clock.now()) return null;
+      if (this.capability) return this.capability;
+      return this.putAtRelay(alarm, record);
+    });
+    // Storage, the lock, the relay or the browser failed: the windows hold the alarm.
+    return synced.catch(() => 'open-window' as const);
+  }
+
+  /**
+   * Syncs every alarm that is pending or may still be at the relay: at start and when the
+   * network comes back, for puts and deletes that could not be made before.
+   */
+  async syncAll(): Promise<Map<number, AlarmDelivery | null>> {
+    const ids = new Set<number>();
+    for (const alarm of await this.deps.alarms.getAll()) ids.add(alarm.id);
+    for (const record of await this.deps.records.getAllRelayRecords()) {
+      if (record.secret !== null) ids.add(record.id);
+    }
+    const deliveries = new Map<number, AlarmDelivery | null>();
+    for (const id of ids) deliveries.set(id, await this.sync(id));
+    return deliveries;
+  }
+
+  private async putAtRelay(alarm: PendingAlarm, record: RelayRecord): Promise<AlarmDelivery> {
+    const { http, push } = this.deps as { http: RelayHttp; push: PushSubscriber };
+    const current = await push.current();
+    // The relay already holds this request for this subscription: nothing to send, which
+    // also holds offline.
+    if (record.token === alarm.token && current && current.json.endpoint === record.endpoint) {
+      return 'device';
+    }
+    const serverKey = await this.serverKey(http);
+    let subscription = await this.subscription(push, current, serverKey);
+    let outcome = await this.put(http, subscription, alarm, record.secret);
+    if (outcome.kind === 'refused' && outcome.renew) {
+      // The relay holds another alarm for this subscription whose secret we lack, or the
+      // push service dropped the subscription: a new subscription starts afresh.
+      await push.unsubscribe();
+      subscription = await push.subscribe(serverKey);
+      outcome = await this.put(http, subscription, alarm, null);
+    }
+    if (outcome.kind === 'refused') return 'open-window';
+    await this.deps.records.putRelayRecord({
+      id: alarm.id,
+      secret: outcome.secret,
+      token: alarm.token,
+      endpoint: outcome.endpoint,
+    });
+    return 'device';
+  }
+
+  private async put(
+    http: RelayHttp,
+    subscription: PushSubscriptionJson,
+    alarm: PendingAlarm,
+    secret: string | null,
+  ): Promise<PutOutcome> {
+    const body: PutAlarmRequest = {
+      subscription,
+      fireAt: alarm.fireAtMs,
+      sunsetAt: Math.max(alarm.sunsetAtMs ?? alarm.fireAtMs, alarm.fireAtMs),
+      title: alarm.title,
+      body: alarm.body,
+    };
+    const answer = await http.send({ method: 'PUT', path: '/alarm', body, secret });
+    const newSecret = (answer.body as { secret?: unknown } | null)?.secret;
+    if ((answer.status === 200 || answer.status === 201) && typeof newSecret === 'string') {
+      return { kind: 'put', secret: newSecret, endpoint: subscription.endpoint };
+    }
+    const code = (answer.body as { error?: RelayErrorCode } | null)?.error;
+    const renew =
+      answer.status === 410 ||
+      (answer.status === 409 && (code === undefined || code === 'subscription-busy'));
+    return { kind: 'refused', renew };
+  }
+
+  /** Deletes the alarm last put there; a failure keeps the secret for the next attempt. */
+  private async deleteAtRelay(record: RelayRecord): Promise<void> {
+    const http = this.deps.http;
+    if (record.secret === null || http === null) return;
+    const answer = await http.send({ method: 'DELETE', path: '/alarm', secret: record.secret });
+    // Busy or failing relays are asked again later; any other answer is final.
+    if (answer.status === 408 || answer.status === 429 || answer.status >= 500) return;
+    await this.deps.records.putRelayRecord({ ...record, secret: null, token: null });
+  }
+
+  private async serverKey(http: RelayHttp): Promise<string> {
+    const answer = await http.send({ method: 'GET', path: '/push-key' });
+    const key = (answer.body as { publicKey?: unknown } | null)?.publicKey;
+    if (answer.status !== 200 || typeof key !== 'string' || key === '') {
+      throw new Error(`The relay gave no push key (status ${answer.status})`);
+    }
+    return key;
+  }
+
+  /** The subscription made with the relay's key: the existing one, or a new one. */
+  private async subscription(
+    push: PushSubscriber,
+    current: CurrentSubscription | null,
+    serverKey: string,
+  ): Promise<PushSubscriptionJson> {
+    if (current && (current.serverKey === null || current.serverKey === serverKey)) {
+      return current.json;
+    }
+    // Made for another relay (or a relay whose key changed): its pushes would not verify.
+    if (current) await push.unsubscribe();
+    return push.subscribe(serverKey);
+  }
+}

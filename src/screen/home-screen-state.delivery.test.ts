@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { AlarmDelivery } from '../platform/notifications/definitions';
+import { flushMicrotasks } from '../platform/testing';
+import { MESSAGES, OPEN_WINDOW_NOTE } from './home-screen-state';
+import { createTestScreen } from './testing';
+
+const local = (day: number, hours: number, minutes = 0) =>
+  new Date(2026, 5, day, hours, minutes).getTime();
+const zoned = (epochMs: number) => ({
+  epochMs,
+  zone: 'UTC' as const,
+  wallClock: new Date(epochMs).toISOString().slice(0, -1),
+});
+
+/** A screen whose stored settings hold the alarm on for a 21:15 sunset, started at `now`. */
+async function launchWithAlarmOn(
+  now: number,
+  scheduler: { capability?: AlarmDelivery; delivery?: AlarmDelivery; missedAt?: number[] } = {},
+) {
+  const t = await createTestScreen({ now, attach: false });
+  t.backend.entries.set('alarm_enabled', { type: 'bool', value: true });
+  t.backend.entries.set('sunset_time', { type: 'string', value: '21:15' });
+  t.notifications.capability = scheduler.capability ?? null;
+  t.notifications.delivery = scheduler.delivery ?? 'device';
+  t.notifications.missed = (scheduler.missedAt ?? []).map((at) => ({
+    id: 1001,
+    fireTime: zoned(at),
+  }));
+  let redraws = 0;
+  t.state.attach({ requestRedraw: () => void redraws++, messages: t.messageArea });
+  await flushMicrotasks();
+  return { ...t, redraws: () => redraws };
+}
+
+describe('the line under the switch row', () => {
+  it.each([
+    { case: 'delivered by the device', scheduler: { delivery: 'device' as const }, note: '' },
+    {
+      case: 'the relay could not be had',
+      scheduler: { delivery: 'open-window' as const },
+      note: OPEN_WINDOW_NOTE,
+    },
+    {
+      case: 'the platform can only deliver to an open window',
+      scheduler: { capability: 'open-window' as const, delivery: 'open-window' as const },
+      note: OPEN_WINDOW_NOTE,
+    },
+  ])('with the alarm scheduled at launch, $case', async ({ scheduler, note }) => {
+    const t = await launchWithAlarmOn(local(21, 12), scheduler);
+    expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
+    expect(t.state.alarmDeliveryNote).toBe(note);
+  });
+
+  it('goes with the switch off and comes back with it on', async () => {
+    const t = await launchWithAlarmOn(local(21, 12), { capability: 'open-window' });
+    t.notifications.delivery = 'open-window';
+    await t.state._toggleAlarm(false);
+    expect(t.state.alarmDeliveryNote).toBe('');
+    await t.state._toggleAlarm(true);
+    expect(t.state.alarmDeliveryNote).toBe(OPEN_WINDOW_NOTE);
+  });
+
+  it('follows a later report, redrawing once per change and not for a repeat', async () => {
+    const t = await launchWithAlarmOn(local(21, 12), { delivery: 'open-window' });
+    expect(t.state.alarmDeliveryNote).toBe(OPEN_WINDOW_NOTE);
+    const before = t.redraws();
+    // Back online: the relay took the alarm after all.
+    t.notifications.deliveryListener?.('device');
+    t.notifications.deliveryListener?.('device');
+    expect(t.state.alarmDeliveryNote).toBe('');
+    expect(t.redraws()).toBe(before + 1);
+  });
+
+  it('logs a report that comes after teardown', async () => {
+    const t = await launchWithAlarmOn(local(21, 12));
+    t.state.dispose();
+    t.notifications.deliveryListener?.('open-window');
+    expect(t.log.lines.map((line) => line.message)).toEqual([
+      'Uncaught: setState() called after the screen was torn down',
+    ]);
+  });
+});
+
+describe('a missed alarm at launch', () => {
+  it.each([
+    {
+      case: "today's, before the launch's own messages",
+      now: local(21, 20, 50),
+      missedAt: [local(21, 20, 45)],
+      messages: ["Missed today's alarm at 20:45.", MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
+    },
+    {
+      case: 'none missed',
+      now: local(21, 20, 50),
+      missedAt: [],
+      messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
+    },
+    {
+      case: "yesterday's is no news",
+      now: local(22, 8),
+      missedAt: [local(21, 20, 45)],
+      messages: [MESSAGES.alarmScheduled],
+    },
+    {
+      case: 'early in the day, with the minutes padded',
+      now: local(21, 9),
+      missedAt: [local(21, 7, 5)],
+      messages: ["Missed today's alarm at 07:05.", MESSAGES.alarmScheduled],
+    },
+  ])('$case', async ({ now, missedAt, messages }) => {
+    const t = await launchWithAlarmOn(now, { missedAt });
+    expect(t.messages).toEqual(messages);
+  });
+
+  it('is told once, not again at the next switch-on', async () => {
+    const t = await launchWithAlarmOn(local(21, 20, 50), { missedAt: [local(21, 20, 45)] });
+    t.messages.length = 0;
+    await t.state._toggleAlarm(true);
+    expect(t.messages).toEqual([MESSAGES.alarmInPast, MESSAGES.alarmScheduled]);
+  });
+
+  it('does not hold the launch schedule back when the scheduler fails to start', async () => {
+    const t = await createTestScreen({ now: local(21, 12), attach: false });
+    t.backend.entries.set('alarm_enabled', { type: 'bool', value: true });
+    t.backend.entries.set('sunset_time', { type: 'string', value: '21:15' });
+    t.notifications.failInitialize = new Error('no scheduler');
+    t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+    await flushMicrotasks();
+    expect(t.notifications.pending.has(1001)).toBe(true);
+    expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
+  });
+});
