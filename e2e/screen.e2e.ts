@@ -19,11 +19,19 @@ test.describe('the home screen', () => {
     await expect(app.sunsetButton).toBeEnabled();
   });
 
+  // Coordinates need a minus sign, which the numeric keyboards of some phones lack; the
+  // ordinary keyboard has it on every phone. Plain text inputs keep whatever is typed.
   test('offers the keyboards that fit each input', async ({ app }) => {
     await app.open();
-    await expect(app.latitude).toHaveAttribute('inputmode', 'decimal');
-    await expect(app.longitude).toHaveAttribute('inputmode', 'decimal');
+    for (const coordinate of [app.latitude, app.longitude]) {
+      await expect(coordinate).toHaveAttribute('type', 'text');
+      await expect(coordinate).toHaveAttribute('inputmode', 'text');
+    }
     await expect(app.minutes).toHaveAttribute('inputmode', 'numeric');
+    await app.latitude.fill('-33.9');
+    await app.longitude.pressSequentially('-18.4e');
+    await expect(app.latitude).toHaveValue('-33.9');
+    await expect(app.longitude).toHaveValue('-18.4e');
   });
 
   test('the subtitle follows the sunset and the offset from the next redraw on', async ({

@@ -99,6 +99,10 @@ test.describe('saved settings', () => {
     await app.sunset.fill('21:15');
     await app.alarmSwitch.click();
     await expect(app.alarmSwitch).toBeChecked();
+    // The switch says the store refused, in the store's own words, and goes on to the alarm.
+    await expect(app.message).toHaveText(
+      'Could not save settings: QuotaExceededError: The quota has been exceeded.',
+    );
     await expect(app.latitude).toHaveValue('13');
   });
 });

@@ -4,6 +4,9 @@ import { expect, test } from './fixtures';
 
 const FORECAST = 'https://api.open-meteo.com/**';
 
+// The answers are Berlin's; a device on Berlin's clock gets no note about another zone.
+test.use({ timezoneId: 'Europe/Berlin' });
+
 /** Answers like the service, with the CORS header it sends. */
 const fulfil = (route: Route, status: number, body: unknown) =>
   route.fulfill({
@@ -71,7 +74,7 @@ test.describe('sunset lookup', () => {
     await expect(app.sunsetButton).toBeEnabled();
     expect(urls).toEqual([
       'https://api.open-meteo.com/v1/forecast?latitude=52.52&longitude=13.0' +
-        '&daily=sunset&timezone=auto&forecast_days=1',
+        '&daily=sunset,daylight_duration&timezone=auto&forecast_days=1',
     ]);
     // The page's policy let the lookup through and had nothing else to refuse.
     expect(await violations()).toEqual([]);

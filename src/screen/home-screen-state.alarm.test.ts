@@ -163,15 +163,41 @@ describe('_toggleAlarm', () => {
     expect(t.messages).toEqual([`${MESSAGES.cancelFailed}store unavailable`]);
   });
 
-  it('with a failing save: neither schedules nor cancels, says nothing, logs the failure', async () => {
+  // The store refusing is told, and the switch still does what it shows.
+  it.each([
+    { switchTo: true, outcome: MESSAGES.alarmScheduled, pending: true },
+    { switchTo: false, outcome: MESSAGES.alarmCancelled, pending: false },
+  ])('switched to $switchTo with a failing save: says so, then $outcome', async (c) => {
     const t = await screenAt(local(21, 12), '21:15');
-    t.backend.failWrites = new Error('disk full');
-    t.state.onAlarmSwitch(true);
+    if (!c.switchTo) await t.state._toggleAlarm(true);
+    t.messages.length = 0;
+    t.backend.failWrites = new Error('QuotaExceededError: The quota has been exceeded.');
+    t.state.onAlarmSwitch(c.switchTo);
     await flushMicrotasks();
+    expect(t.state._alarmEnabled).toBe(c.switchTo);
+    expect(t.messages).toEqual([
+      'Could not save settings: QuotaExceededError: The quota has been exceeded.',
+      c.outcome,
+    ]);
+    expect(t.notifications.pending.has(1001)).toBe(c.pending);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  // The permission prompt belongs to an alarm about to be set; without one, a refusal would
+  // show a warning about nothing.
+  it.each([
+    { case: 'empty', sunset: '', messages: [] },
+    { case: 'blank', sunset: '  ', messages: [] },
+    { case: 'without ":"', sunset: '2115', messages: [] },
+    { case: 'unreadable', sunset: 'ab:cd', messages: [MESSAGES.sunsetUnreadable] },
+  ])('on with the sunset $case: no permission prompt', async ({ sunset, messages }) => {
+    const t = await screenAt(local(21, 12), sunset);
+    t.notifications.permission = 'denied';
+    await t.state._toggleAlarm(true);
+    expect(t.notifications.calls).not.toContain('requestPermission');
+    expect(t.messages).toEqual(messages);
     expect(t.state._alarmEnabled).toBe(true);
-    expect(t.notifications.calls).not.toContain('schedule 1001');
-    expect(t.messages).toEqual([]);
-    expect(t.log.lines.map((line) => line.message)).toContain('Uncaught: disk full');
+    expect(t.backend.entries.get('alarm_enabled')?.value).toBe(true);
   });
 
   it.each([

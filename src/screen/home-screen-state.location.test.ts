@@ -121,14 +121,15 @@ describe('_getGpsLocation', () => {
     },
   );
 
-  it('keeps the inputs filled when the save fails, and reports the failure instead', async () => {
+  it('keeps the inputs filled when the save fails, and says they were not saved', async () => {
     const t = await setUp();
     t.backend.failWrites = new Error('Storage is full');
 
     await t.state._getGpsLocation();
 
     expect(t.inputs()).toEqual(['52.52', '13.405']);
-    expect(t.messages).toEqual(['GPS error: Storage is full']);
+    expect(t.messages).toEqual(['Location updated (not saved: Storage is full)']);
+    expect(t.log.lines).toEqual([]);
   });
 
   it('confirms only once the save has finished', async () => {

@@ -165,12 +165,12 @@ describe('settings that cannot be read', () => {
   it('never lets a failed read at start overwrite what is stored', async () => {
     const backend = new FakePreferenceBackend();
     seed(backend, STORED);
-    backend.failReads = new Error('Could not read settings: SecurityError');
+    backend.failReads = new Error('SecurityError: The operation is insecure.');
     const { state, log, notifications } = await openWindow(backend);
     expect(shown(state)).toEqual(FRESH);
     expect(log.lines).toEqual([
       {
-        message: expect.stringContaining('Could not read settings: SecurityError'),
+        message: 'Could not read settings: SecurityError: The operation is insecure.',
         error: expect.any(Error),
       },
     ]);
@@ -206,7 +206,7 @@ describe('settings that cannot be read', () => {
     {
       name: 'the read at start failed',
       arrange(backend) {
-        backend.failReads = new Error('Could not read settings: SecurityError');
+        backend.failReads = new Error('SecurityError: The operation is insecure.');
         return { beforeTap: () => (backend.failReads = null), afterTap: () => {} };
       },
     },
@@ -233,6 +233,36 @@ describe('settings that cannot be read', () => {
     expect(stored(backend)).toMatchObject({ lat: 52.5, sunset_time: '21:15', alarm_enabled: true });
     expect(notifications.pending.has(1001)).toBe(true);
   });
+
+  // Minutes typed while the read at start is still running: only a text the input accepts is
+  // the user's choice; a rejected one must not push the stored 45 aside for the default.
+  const minutesBeforeLoad: Array<{ typed: string; minutesBefore: bigint; shows: string }> = [
+    { typed: '4x', minutesBefore: 45n, shows: '45' },
+    { typed: '0', minutesBefore: 45n, shows: '45' },
+    { typed: '-5', minutesBefore: 45n, shows: '45' },
+    { typed: '', minutesBefore: 45n, shows: '45' },
+    { typed: '50', minutesBefore: 50n, shows: '50' },
+  ];
+  it.each(minutesBeforeLoad)(
+    'minutes typed as $typed before the load: $minutesBefore kept and stored',
+    async ({ typed, minutesBefore, shows }) => {
+      const backend = new FakePreferenceBackend();
+      seed(backend, STORED);
+      const gate = deferred();
+      backend.readGate = gate.promise;
+      const { state } = await openWindow(backend);
+
+      state.onMinutesInput(typed);
+      gate.resolve();
+      await flushMicrotasks();
+      state.onLatitudeInput('52.6');
+      await flushMicrotasks();
+
+      expect(state._minutesBefore).toBe(minutesBefore);
+      expect(state._minutesField.text).toBe(shows);
+      expect(stored(backend).minutes_before).toBe(minutesBefore);
+    },
+  );
 
   it('ignores and logs entries of another type or undecodable, and loads the rest', async () => {
     const backend = new FakePreferenceBackend();
@@ -264,7 +294,7 @@ describe('saves that fail or overlap', () => {
   it('stops at a refused write, rejects to its caller, and an input handler logs it', async () => {
     const backend = new FakePreferenceBackend();
     const { state, log } = await openWindow(backend);
-    const refusal = new Error('Could not save settings: QuotaExceededError');
+    const refusal = new Error('QuotaExceededError: The quota has been exceeded.');
     const write = backend.write.bind(backend);
     const attempts: string[] = [];
     vi.spyOn(backend, 'write').mockImplementation(async (key, value) => {
@@ -282,7 +312,10 @@ describe('saves that fail or overlap', () => {
     state.onSunsetInput('21:16');
     await flushMicrotasks();
     expect(log.lines).toEqual([
-      { message: expect.stringContaining(refusal.message), error: refusal },
+      {
+        message: 'Could not save settings: QuotaExceededError: The quota has been exceeded.',
+        error: refusal,
+      },
     ]);
     expect(Object.keys(stored(backend))).toEqual(['lat', 'lng']);
   });

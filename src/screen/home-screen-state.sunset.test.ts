@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http/definitions';
 import { jsonResponse, textResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
+import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen } from './testing';
 
 const sunsetAnswer = (sunset: string) =>
@@ -43,7 +44,7 @@ describe('_fetchSunset', () => {
 
     expect(t.http.requests).toEqual([
       'https://forecast.example:8443/v1/forecast?latitude=13.0&longitude=-5.0' +
-        '&daily=sunset&timezone=auto&forecast_days=1',
+        '&daily=sunset,daylight_duration&timezone=auto&forecast_days=1',
     ]);
     expect(t.state._sunsetField.text).toBe('21:33');
     expect(t.stored('sunset_time')).toBe('21:33');
@@ -116,14 +117,71 @@ describe('_fetchSunset', () => {
     expect(t.busyAtRedraw).toEqual([true, false]);
   });
 
-  it('reports a failing save as a network error and still clears the busy flag', async () => {
+  it('keeps a sunset the store refuses on screen and says it was not saved', async () => {
     const t = await setUp();
     t.backend.failWrites = new Error('Storage is full');
 
     await t.state._fetchSunset();
 
-    expect(t.messages).toEqual(['Network error: Storage is full']);
-    expect(t.state._fetchingSunset).toBe(false);
+    expect(t.state._sunsetField.text).toBe('21:33');
+    expect(t.messages).toEqual(['Sunset: 21:33 (not saved: Storage is full)']);
+    expect(t.busyAtRedraw).toEqual([true, true, false]);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  // Near the poles the service still sends a sunset at 00:00; the day's length tells whether
+  // the sun sets at all.
+  const TROMSO = { utcOffsetSeconds: 0, timezone: 'GMT' };
+  it.each([
+    {
+      case: 'polar night',
+      answer: forecastAnswer({
+        ...TROMSO,
+        day: '2026-12-21',
+        sunset: '2026-12-21T00:00',
+        daylight: 0,
+      }),
+      message: 'No sunset there today: polar night.',
+    },
+    {
+      case: 'midnight sun',
+      answer: forecastAnswer({
+        ...TROMSO,
+        day: '2026-06-21',
+        sunset: '2026-06-22T00:00',
+        daylight: 86400,
+      }),
+      message: 'No sunset there today: the sun does not set.',
+    },
+  ])('on a day of $case says so and leaves the sunset as it was', async ({ answer, message }) => {
+    const t = await setUp('69.65', '18.96');
+    t.http.handler = () => jsonResponse(200, answer);
+
+    await t.state._fetchSunset();
+
+    expect(t.messages).toEqual([message]);
+    expect(t.state._sunsetField.text).toBe('20:00');
+    expect(t.backend.writes).toEqual([]);
+    expect(t.busyAtRedraw).toEqual([true, false]);
+  });
+
+  it('takes a real sunset at 00:00 as a sunset', async () => {
+    const t = await setUp('69.65', '18.96');
+    t.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          ...TROMSO,
+          day: '2026-05-20',
+          sunset: '2026-05-21T00:00',
+          daylight: 83000,
+        }),
+      );
+
+    await t.state._fetchSunset();
+
+    expect(t.messages).toEqual(['Sunset: 00:00']);
+    expect(t.stored('sunset_time')).toBe('00:00');
   });
 
   it('clears the busy flag even when the failure message cannot be shown', async () => {
@@ -157,5 +215,112 @@ describe('_fetchSunset', () => {
     expect(t.state._sunsetField.text).toBe('21:15');
     expect([t.stored('lat'), t.stored('sunset_time')]).toEqual([48.1, '21:15']);
     expect(t.messages).toEqual(['Sunset: 21:15']);
+  });
+});
+
+describe('_fetchSunset for a place in another time zone', () => {
+  const zoneBefore = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  // The device is in Berlin. The place's clock time goes into the input as it is, and the
+  // alarm is set by the device's clock; the second message says that the two differ.
+  it.each([
+    {
+      case: 'Tokyo in summer',
+      now: Date.UTC(2026, 5, 21, 10),
+      place: { utcOffsetSeconds: 32400, timezone: 'Asia/Tokyo', sunset: '2026-06-21T19:00' },
+      messages: [
+        'Sunset: 19:00',
+        'That is local time there (UTC+09:00); this device is on UTC+02:00.',
+      ],
+    },
+    {
+      case: 'Helsinki in winter, when Berlin is an hour behind',
+      now: Date.UTC(2026, 0, 15, 10),
+      place: { utcOffsetSeconds: 7200, timezone: 'Europe/Helsinki', sunset: '2026-01-15T15:45' },
+      messages: [
+        'Sunset: 15:45',
+        'That is local time there (UTC+02:00); this device is on UTC+01:00.',
+      ],
+    },
+    {
+      case: 'Newfoundland',
+      now: Date.UTC(2026, 5, 21, 10),
+      place: { utcOffsetSeconds: -9000, timezone: 'America/St_Johns', sunset: '2026-06-21T21:13' },
+      messages: [
+        'Sunset: 21:13',
+        'That is local time there (UTC-02:30); this device is on UTC+02:00.',
+      ],
+    },
+    {
+      case: 'Helsinki in summer, when Berlin is an hour behind again',
+      now: Date.UTC(2026, 5, 21, 10),
+      place: { utcOffsetSeconds: 10800, timezone: 'Europe/Helsinki', sunset: '2026-06-21T22:50' },
+      messages: [
+        'Sunset: 22:50',
+        'That is local time there (UTC+03:00); this device is on UTC+02:00.',
+      ],
+    },
+    {
+      case: 'Paris, on the same clock',
+      now: Date.UTC(2026, 5, 21, 10),
+      place: { utcOffsetSeconds: 7200, timezone: 'Europe/Paris', sunset: '2026-06-21T21:58' },
+      messages: ['Sunset: 21:58'],
+    },
+  ])('$case', async ({ now, place, messages }) => {
+    const screen = await createTestScreen({ now });
+    const day = place.sunset.slice(0, 10);
+    screen.http.handler = () =>
+      jsonResponse(200, forecastAnswer({ ...place, day, daylight: 50000 }));
+    screen.state._latField.text = '35.68';
+    screen.state._lngField.text = '139.69';
+
+    await screen.state._fetchSunset();
+
+    expect(screen.messages).toEqual(messages);
+    const clockTime = place.sunset.slice(11);
+    expect(screen.state._sunsetField.text).toBe(clockTime);
+    expect(screen.backend.entries.get('sunset_time')?.value).toBe(clockTime);
+
+    // The alarm is still the place's clock time minus the offset, read on the device's clock.
+    screen.messages.length = 0;
+    await screen.state._toggleAlarm(true);
+    const [hours, minutes] = clockTime.split(':').map(Number);
+    const local = new Date(now);
+    const sunset = new Date(local.getFullYear(), local.getMonth(), local.getDate(), hours, minutes);
+    expect(screen.notifications.pending.get(1001)?.fireTime.epochMs).toBe(
+      sunset.getTime() - 30 * 60_000,
+    );
+  });
+
+  it('tells both: a sunset the store refuses, in another zone', async () => {
+    const screen = await createTestScreen({ now: Date.UTC(2026, 5, 21, 10) });
+    screen.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          utcOffsetSeconds: 32400,
+          timezone: 'Asia/Tokyo',
+          day: '2026-06-21',
+          sunset: '2026-06-21T19:00',
+          daylight: 52000,
+        }),
+      );
+    screen.state._latField.text = '35.68';
+    screen.state._lngField.text = '139.69';
+    screen.backend.failWrites = new Error('Storage is full');
+
+    await screen.state._fetchSunset();
+
+    expect(screen.messages).toEqual([
+      'Sunset: 19:00 (not saved: Storage is full)',
+      'That is local time there (UTC+09:00); this device is on UTC+02:00.',
+    ]);
   });
 });

@@ -14,7 +14,8 @@ import type { NotificationScheduler } from '../platform/notifications/definition
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
 import { numberText, parseDecimal, parseWholeNumber } from '../shared/numbers';
-import { forecastUrl, readSunsetClockTime } from '../sunset/forecast';
+import { deviceUtcOffsetSeconds, utcOffsetText } from '../shared/utc-offset';
+import { forecastUrl, readSunset } from '../sunset/forecast';
 import type { MessageArea } from './messages';
 import { TextField } from './text-field';
 
@@ -48,13 +49,24 @@ export const MESSAGES = {
   cancelFailed: 'Could not cancel the alarm: ',
   enterCoordinates: 'Enter valid latitude and longitude first.',
   sunset: 'Sunset: ',
+  polarNight: 'No sunset there today: polar night.',
+  midnightSun: 'No sunset there today: the sun does not set.',
+  saveFailed: 'Could not save settings: ',
   apiError: 'API error: ',
   networkError: 'Network error: ',
   locationServicesDisabled: 'Location services are disabled.',
   locationPermissionDenied: 'Location permission denied.',
   locationUpdated: 'Location updated.',
+  locationUpdatedUnsaved: 'Location updated',
   gpsError: 'GPS error: ',
 } as const;
+
+/** A looked-up value that is on screen but could not be stored, with the store's reason. */
+export const notSaved = (message: string, reason: string) => `${message} (not saved: ${reason})`;
+
+/** Follows the sunset when the place's clock and the device's differ. */
+export const localTimeThere = (place: string, device: string) =>
+  `That is local time there (${place}); this device is on ${device}.`;
 
 type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm';
 
@@ -107,7 +119,7 @@ export class _HomeScreenState {
     if (this._started) return;
     this._started = true;
     this._run(this._initNotifications());
-    this._run(this._loadPrefs());
+    this._run(this._loadPrefs(), 'Could not read settings: ');
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
@@ -130,11 +142,12 @@ export class _HomeScreenState {
     this._host.messages.show(message);
   }
 
-  /** Failures nobody catches go to the error log; the screen keeps running. */
-  private _run(operation: Promise<unknown>): void {
-    operation.catch((error: unknown) =>
-      this.deps.log.error(`Uncaught: ${errorText(error)}`, error),
-    );
+  /**
+   * Failures nobody catches go to the error log, after `what` was being done; the screen
+   * keeps running.
+   */
+  private _run(operation: Promise<unknown>, what = 'Uncaught: '): void {
+    operation.catch((error: unknown) => this.deps.log.error(what + errorText(error), error));
   }
 
   // ---- input handlers ----------------------------------------------------------------------
@@ -142,27 +155,32 @@ export class _HomeScreenState {
   onLatitudeInput(text: string): void {
     this._latField.text = text;
     this._noteEdit('lat');
-    this._run(this._savePrefs());
+    this._run(this._savePrefs(), MESSAGES.saveFailed);
   }
 
   onLongitudeInput(text: string): void {
     this._lngField.text = text;
     this._noteEdit('lng');
-    this._run(this._savePrefs());
+    this._run(this._savePrefs(), MESSAGES.saveFailed);
   }
 
   onSunsetInput(text: string): void {
     this._sunsetField.text = text;
     this._noteEdit('sunset');
-    this._run(this._savePrefs());
+    this._run(this._savePrefs(), MESSAGES.saveFailed);
   }
 
-  /** Accepts whole numbers above 0; anything else leaves the offset as it was. Saves nothing. */
+  /**
+   * Accepts whole numbers above 0; anything else leaves the offset as it was. Saves nothing.
+   * Only an accepted value counts as the user's choice over a stored one still loading.
+   */
   onMinutesInput(text: string): void {
     this._minutesField.text = text;
-    this._noteEdit('minutes');
     const minutes = parseWholeNumber(text);
-    if (minutes !== null && minutes > 0n) this._minutesBefore = minutes;
+    if (minutes !== null && minutes > 0n) {
+      this._minutesBefore = minutes;
+      this._noteEdit('minutes');
+    }
   }
 
   onAlarmSwitch(value: boolean): void {
@@ -202,8 +220,19 @@ export class _HomeScreenState {
       this._alarmEnabled = value;
       this._noteEdit('alarm');
     });
-    await this._savePrefs();
+    // A store that refuses is said, and the alarm is still set or cancelled: that is what the
+    // user asked for, and the switch shows it.
+    try {
+      await this._savePrefs();
+    } catch (error) {
+      this._showSnack(MESSAGES.saveFailed + errorText(error));
+    }
     if (value) {
+      // Nothing to schedule (or nothing readable): no prompt, _scheduleAlarm says what applies.
+      if (!this._wouldSchedule()) {
+        await this._scheduleAlarm();
+        return;
+      }
       // Without this permission the web shows nothing at all, so scheduling would report a
       // failure as success. The switch tap is the user gesture the prompt needs.
       if ((await this._notifications.requestPermission()) !== 'granted') {
@@ -223,6 +252,16 @@ export class _HomeScreenState {
       }
       this._showSnack(MESSAGES.alarmCancelled);
     }
+  }
+
+  /** Whether the sunset text gives an alarm instant, so that _scheduleAlarm would schedule. */
+  private _wouldSchedule(): boolean {
+    const instant = alarmInstant(
+      this._sunsetField.text,
+      this._minutesBefore,
+      this.deps.clock.now(),
+    );
+    return instant.kind === 'alarm';
   }
 
   async _scheduleAlarm(): Promise<void> {
@@ -261,13 +300,25 @@ export class _HomeScreenState {
         forecastUrl(this.deps.forecastHost, latitude, longitude),
       );
       if (response.status === 200) {
-        const clockTime = readSunsetClockTime(response);
+        const reading = readSunset(response);
+        // No sunset that day: there is no time to put in the input, and no alarm to base on it.
+        if (reading.kind === 'polarNight') {
+          this._showSnack(MESSAGES.polarNight);
+          return;
+        }
+        if (reading.kind === 'midnightSun') {
+          this._showSnack(MESSAGES.midnightSun);
+          return;
+        }
+        const clockTime = reading.clockTime;
         this.setState(() => {
           this._sunsetField.text = clockTime;
           this._noteEdit('sunset');
         });
-        await this._savePrefs();
-        this._showSnack(MESSAGES.sunset + clockTime);
+        const message = MESSAGES.sunset + clockTime;
+        const saveFailure = await this._saveAfterLookup();
+        this._showSnack(saveFailure === null ? message : notSaved(message, saveFailure));
+        this._tellOtherZone(reading.utcOffsetSeconds);
       } else if (response.status >= 100) {
         this._showSnack(MESSAGES.apiError + response.status);
       } else {
@@ -280,6 +331,19 @@ export class _HomeScreenState {
         this._fetchingSunset = false;
       });
     }
+  }
+
+  /**
+   * The place's clock time is what the input holds and the alarm uses as the device's own;
+   * when the two clocks differ, say so, with both offsets.
+   */
+  private _tellOtherZone(placeOffsetSeconds: number | null): void {
+    if (placeOffsetSeconds === null) return;
+    const deviceOffsetSeconds = deviceUtcOffsetSeconds(this.deps.clock.now());
+    if (placeOffsetSeconds === deviceOffsetSeconds) return;
+    this._showSnack(
+      localTimeThere(utcOffsetText(placeOffsetSeconds), utcOffsetText(deviceOffsetSeconds)),
+    );
   }
 
   // ---- location lookup ---------------------------------------------------------------------
@@ -315,14 +379,31 @@ export class _HomeScreenState {
         this._noteEdit('lat');
         this._noteEdit('lng');
       });
-      await this._savePrefs();
-      this._showSnack(MESSAGES.locationUpdated);
+      const saveFailure = await this._saveAfterLookup();
+      this._showSnack(
+        saveFailure === null
+          ? MESSAGES.locationUpdated
+          : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure),
+      );
     } catch (error) {
       this._showSnack(MESSAGES.gpsError + gpsFailureText(error));
     }
   }
 
   // ---- saved settings ----------------------------------------------------------------------
+
+  /**
+   * The save after a lookup: the looked-up value stays on screen either way, so a refusing
+   * store is told beside it rather than as a failed lookup. The store's reason, or null.
+   */
+  private async _saveAfterLookup(): Promise<string | null> {
+    try {
+      await this._savePrefs();
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
 
   async _savePrefs(): Promise<void> {
     const prefs = await this.deps.preferences.instance();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http/definitions';
 import { jsonResponse, textResponse } from '../platform/http/fake';
-import { readSunsetClockTime } from './forecast';
-import { BERLIN_ANSWER as BERLIN } from './testing';
+import { readSunset } from './forecast';
+import { BERLIN_ANSWER as BERLIN, forecastAnswer } from './testing';
 
 const withSunset = (sunset: unknown[]): HttpResponse => jsonResponse(200, { daily: { sunset } });
 
@@ -14,7 +14,7 @@ function bytesResponse(bytes: number[], contentType: string | null): HttpRespons
 
 const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
 
-describe('readSunsetClockTime', () => {
+describe('readSunset', () => {
   it.each<[string, HttpResponse, string]>([
     ['the real service', jsonResponse(200, BERLIN), '21:33'],
     ['seconds kept', withSunset(['2024-06-01T21:15:00']), '21:15:00'],
@@ -27,7 +27,7 @@ describe('readSunsetClockTime', () => {
       '\u0085',
     ],
   ])('%s', (_name, response, clockTime) => {
-    expect(readSunsetClockTime(response)).toBe(clockTime);
+    expect(readSunset(response)).toMatchObject({ kind: 'sunset', clockTime });
   });
 
   it.each<[string, HttpResponse, string | RegExp]>([
@@ -73,6 +73,50 @@ describe('readSunsetClockTime', () => {
       'Malformed content type "application/json;charset"',
     ],
   ])('fails on %s', (_name, response, description) => {
-    expect(() => readSunsetClockTime(response)).toThrow(description);
+    expect(() => readSunset(response)).toThrow(description);
+  });
+
+  // Days at the poles: the service still sends a sunset, and only the day's length shows
+  // that none happens. A real sunset at 00:00 has a length in between.
+  const TROMSO = { utcOffsetSeconds: 3600, timezone: 'Europe/Oslo' };
+  it.each<[string, unknown, ReturnType<typeof readSunset>]>([
+    [
+      "polar night: sunset at the day's 00:00, no daylight",
+      forecastAnswer({ ...TROMSO, day: '2026-12-21', sunset: '2026-12-21T00:00', daylight: 0 }),
+      { kind: 'polarNight' },
+    ],
+    [
+      "midnight sun: sunset at the next day's 00:00, daylight all day",
+      forecastAnswer({ ...TROMSO, day: '2026-06-21', sunset: '2026-06-22T00:00', daylight: 86400 }),
+      { kind: 'midnightSun' },
+    ],
+    [
+      'a real sunset at 00:00',
+      forecastAnswer({ ...TROMSO, day: '2026-05-20', sunset: '2026-05-21T00:00', daylight: 83000 }),
+      { kind: 'sunset', clockTime: '00:00', utcOffsetSeconds: 3600 },
+    ],
+    [
+      'a sunset at 00:00 with no day length in the answer',
+      { daily: { sunset: ['2026-12-21T00:00'] } },
+      { kind: 'sunset', clockTime: '00:00', utcOffsetSeconds: null },
+    ],
+    [
+      'a day length that is not a number',
+      {
+        utc_offset_seconds: 32400,
+        daily: { sunset: ['2026-12-21T16:30'], daylight_duration: ['0'] },
+      },
+      { kind: 'sunset', clockTime: '16:30', utcOffsetSeconds: 32400 },
+    ],
+    [
+      'an offset that is not a number',
+      {
+        utc_offset_seconds: '7200',
+        daily: { sunset: ['2026-06-21T21:33'], daylight_duration: [1] },
+      },
+      { kind: 'sunset', clockTime: '21:33', utcOffsetSeconds: null },
+    ],
+  ])('%s', (_name, answer, reading) => {
+    expect(readSunset(jsonResponse(200, answer))).toEqual(reading);
   });
 });

@@ -2,20 +2,37 @@ import type { HttpResponse } from '../platform/http/definitions';
 import { numberText } from '../shared/numbers';
 import { charsetOf, decode } from './charset';
 
-/** The forecast request for today's sunset at a place, in the place's own time zone. */
+/**
+ * The forecast request for today's sunset at a place, in the place's own time zone. The
+ * day's length comes along: it is what tells a day without a sunset from one at 00:00.
+ */
 export function forecastUrl(host: string, latitude: number, longitude: number): string {
   return (
     `https://${host}/v1/forecast?latitude=${numberText(latitude)}` +
-    `&longitude=${numberText(longitude)}&daily=sunset&timezone=auto&forecast_days=1`
+    `&longitude=${numberText(longitude)}&daily=sunset,daylight_duration&timezone=auto` +
+    '&forecast_days=1'
   );
 }
 
+const SECONDS_PER_DAY = 86_400;
+
+/** What a 200 answer says about today's sunset at the place. */
+export type SunsetReading =
+  /** `utcOffsetSeconds` is the place's offset from UTC, or null when the answer lacks it. */
+  | { kind: 'sunset'; clockTime: string; utcOffsetSeconds: number | null }
+  /** The sun does not rise: the service still gives a sunset, at the day's 00:00. */
+  | { kind: 'polarNight' }
+  /** The sun does not set: the service gives the next day's 00:00. */
+  | { kind: 'midnightSun' };
+
 /**
- * The clock time of today's sunset from a 200 answer: the text of daily.sunset[0] between
+ * Today's sunset from a 200 answer. The clock time is the text of daily.sunset[0] between
  * its first "T" and any second one, unchanged (neither trimmed nor checked against HH:MM).
+ * A day length of 0 or of a whole day (daily.daylight_duration[0], in seconds) means there
+ * is no sunset that day; without a day length the sunset is taken as it is.
  * Throws an Error describing what is wrong with the body otherwise.
  */
-export function readSunsetClockTime(response: HttpResponse): string {
+export function readSunset(response: HttpResponse): SunsetReading {
   const text = decode(response.body, charsetOf(response.headers.get('content-type')));
   // The parser's own message says where the JSON went wrong.
   const json: unknown = JSON.parse(text);
@@ -27,7 +44,17 @@ export function readSunsetClockTime(response: HttpResponse): string {
   const value: unknown = sunset[0];
   if (typeof value !== 'string') throw new Error('The first sunset value is not text');
   if (!value.includes('T')) throw new Error(`The sunset value "${value}" has no "T"`);
-  return value.split('T')[1]!;
+  const daylight = Array.isArray(daily.daylight_duration) ? daily.daylight_duration[0] : null;
+  if (typeof daylight === 'number') {
+    if (daylight <= 0) return { kind: 'polarNight' };
+    if (daylight >= SECONDS_PER_DAY) return { kind: 'midnightSun' };
+  }
+  const offset = isObject(json) ? json.utc_offset_seconds : undefined;
+  return {
+    kind: 'sunset',
+    clockTime: value.split('T')[1]!,
+    utcOffsetSeconds: typeof offset === 'number' && Number.isFinite(offset) ? offset : null,
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

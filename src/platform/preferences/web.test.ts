@@ -157,9 +157,7 @@ describe('WebPreferenceBackend failures', () => {
     const cause = new DOMException('The operation is insecure.', 'SecurityError');
     storage.failing[call] = cause;
     const read = new WebPreferenceBackend(storage).readAll();
-    await expect(read).rejects.toThrow(
-      'Could not read settings: SecurityError: The operation is insecure.',
-    );
+    await expect(read).rejects.toThrow('SecurityError: The operation is insecure.');
     await expect(read).rejects.toHaveProperty('cause', cause);
   });
 
@@ -170,7 +168,7 @@ describe('WebPreferenceBackend failures', () => {
     storage.failing.setItem = new DOMException('Quota exceeded.', 'QuotaExceededError');
 
     await expect(backend.write('lat', { type: 'double', value: 13 })).rejects.toThrow(
-      'Could not save settings: QuotaExceededError: Quota exceeded.',
+      'QuotaExceededError: Quota exceeded.',
     );
     storage.failing = {};
     expect((await backend.readAll()).entries.get('lat')).toEqual({ type: 'double', value: 52.5 });
@@ -184,18 +182,16 @@ describe('WebPreferenceBackend failures', () => {
       },
     });
     const backend = new WebPreferenceBackend();
-    await expect(backend.readAll()).rejects.toThrow(/^Could not read settings: SecurityError/);
+    await expect(backend.readAll()).rejects.toThrow(/^SecurityError: Access is denied/);
     await expect(backend.write('lat', { type: 'double', value: 1 })).rejects.toThrow(
-      /^Could not save settings: SecurityError/,
+      /^SecurityError: Access is denied/,
     );
   });
 
   it('uses localStorage by default, and rejects where there is none', async () => {
     Object.defineProperty(globalThis, 'localStorage', { configurable: true, value: undefined });
     const backend = new WebPreferenceBackend();
-    await expect(backend.readAll()).rejects.toThrow(
-      'Could not read settings: localStorage is not available',
-    );
+    await expect(backend.readAll()).rejects.toThrow('localStorage is not available');
     const storage = new MemoryStorage();
     Object.defineProperty(globalThis, 'localStorage', { configurable: true, value: storage });
     await backend.write('lat', { type: 'double', value: 1 });

@@ -37,7 +37,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
         else entries.set(name, value);
       }
     } catch (error) {
-      throw failure('Could not read settings', error);
+      throw failure(error);
     }
     return { entries, unreadable };
   }
@@ -48,7 +48,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
       // One setItem per key, never remove-then-set: a refused write leaves the old entry whole.
       this.open().setItem(KEY_PREFIX + key, raw);
     } catch (error) {
-      throw failure('Could not save settings', error);
+      throw failure(error);
     }
   }
 
@@ -108,12 +108,16 @@ export function decode(raw: string): StoredValue | null {
   }
 }
 
-function failure(what: string, cause: unknown): Error {
+/**
+ * The device's own description of a failure; the screen says what was being done. The cause
+ * stays attached for the log.
+ */
+function failure(cause: unknown): Error {
   // DOMExceptions carry the useful part in their name (QuotaExceededError, SecurityError).
   let detail = String(cause);
   if (cause instanceof Error) {
     detail =
       cause.name && cause.name !== 'Error' ? `${cause.name}: ${cause.message}` : cause.message;
   }
-  return new Error(`${what}: ${detail}`, { cause });
+  return new Error(detail, { cause });
 }

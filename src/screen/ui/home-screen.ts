@@ -9,6 +9,15 @@ import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
 import { cloudDoneIcon, myLocationIcon } from './icons';
 
+/**
+ * The keyboard for latitude and longitude, which need digits, a minus sign and a decimal
+ * point. The numeric keyboards lack the sign on some phones: iOS offers none for "decimal"
+ * or "numeric", and several Android keyboards leave it out of both. Every ordinary keyboard
+ * has all three on its first symbols layer. A number-typed input would bring the sign on iOS
+ * but drops text it cannot read as a number, which the inputs must keep as typed.
+ */
+const COORDINATE_KEYBOARD = 'text';
+
 type TextInputEvent = Event & { target: { value: string } };
 const typedText = (event: Event) => (event as TextInputEvent).target.value;
 
@@ -52,14 +61,14 @@ export class HomeScreen extends LitElement {
         <md-outlined-text-field
           class="grow"
           label="Latitude"
-          inputmode="decimal"
+          inputmode=${COORDINATE_KEYBOARD}
           .value=${live(s._latField.text)}
           @input=${(e: Event) => s.onLatitudeInput(typedText(e))}
         ></md-outlined-text-field>
         <md-outlined-text-field
           class="grow"
           label="Longitude"
-          inputmode="decimal"
+          inputmode=${COORDINATE_KEYBOARD}
           .value=${live(s._lngField.text)}
           @input=${(e: Event) => s.onLongitudeInput(typedText(e))}
         ></md-outlined-text-field>
@@ -127,8 +136,9 @@ export class HomeScreen extends LitElement {
       display: block;
       box-sizing: border-box;
       width: 100%;
+      /* A readable column on wide windows, on the title's left edge. */
       max-width: 640px;
-      margin: 0 auto;
+      margin: 0;
       padding: 8px 16px 96px;
       color: var(--md-sys-color-on-surface);
     }
@@ -163,9 +173,15 @@ export class HomeScreen extends LitElement {
     md-filled-tonal-icon-button {
       flex: none;
     }
+    /* The ring is to be 20 px across with a 2 px stroke. The indicator draws its ring 4 px
+       inside its own box, with the stroke a percentage of the ring, so the box is 28 px, and
+       the negative margin keeps the 24 px the icon button gives its content. */
     md-circular-progress {
-      --md-circular-progress-size: 20px;
+      --md-circular-progress-size: 28px;
       --md-circular-progress-active-indicator-width: 10;
+      width: 28px;
+      height: 28px;
+      margin: -2px;
     }
     .switch-row {
       display: flex;

@@ -5,7 +5,9 @@ const TOUCH_HIDE_MS = 1500;
 
 /**
  * A plain Material 3 tooltip around one control: shown on hover, on keyboard focus and on a
- * long press, hidden on leave, blur and Escape. The control carries the same text as its
+ * long press, hidden on leave, blur and Escape, and a short while after a long press ends.
+ * A tap shows nothing, although it focuses the control: focus counts only where the browser
+ * draws a keyboard focus ring (:focus-visible). The control carries the same text as its
  * accessible name, so the bubble itself is hidden from assistive technology.
  */
 export class DuskbellTooltip extends LitElement {
@@ -40,8 +42,6 @@ export class DuskbellTooltip extends LitElement {
   declare text: string;
   declare _open: boolean;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Set while a pointer presses the control, whose focus then comes from a tap or click. */
-  private pressed = false;
 
   constructor() {
     super();
@@ -52,7 +52,7 @@ export class DuskbellTooltip extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.addEventListener('pointerenter', this.onPointerEnter);
-    this.addEventListener('pointerleave', this.hide);
+    this.addEventListener('pointerleave', this.onPointerLeave);
     this.addEventListener('pointerdown', this.onPointerDown);
     this.addEventListener('pointerup', this.onPointerUp);
     this.addEventListener('pointercancel', this.onPointerUp);
@@ -77,7 +77,6 @@ export class DuskbellTooltip extends LitElement {
 
   private readonly hide = () => {
     clearTimeout(this.pressTimer);
-    this.pressed = false;
     this._open = false;
   };
 
@@ -85,8 +84,12 @@ export class DuskbellTooltip extends LitElement {
     if (event.pointerType === 'mouse') this.show();
   };
 
+  /** A finger leaves as it lifts, right after pointerup: that is for the delayed hide. */
+  private readonly onPointerLeave = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse') this.hide();
+  };
+
   private readonly onPointerDown = (event: PointerEvent) => {
-    this.pressed = true;
     if (event.pointerType === 'mouse') return;
     clearTimeout(this.pressTimer);
     this.pressTimer = setTimeout(this.show, LONG_PRESS_MS);
@@ -99,9 +102,10 @@ export class DuskbellTooltip extends LitElement {
     }
   };
 
-  private readonly onFocusIn = () => {
-    // A tap also focuses the button; only keyboard focus shows the tooltip at once.
-    if (!this.pressed) this.show();
+  private readonly onFocusIn = (event: FocusEvent) => {
+    // The element that took focus sits inside the control's shadow root.
+    const focused = event.composedPath()[0];
+    if (focused instanceof Element && focused.matches(':focus-visible')) this.show();
   };
 
   private readonly onKeyDown = (event: KeyboardEvent) => {

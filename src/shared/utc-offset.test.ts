@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { deviceUtcOffsetSeconds, utcOffsetText } from './utc-offset';
+
+describe('utcOffsetText', () => {
+  it.each([
+    [32400, 'UTC+09:00'],
+    [3600, 'UTC+01:00'],
+    [0, 'UTC+00:00'],
+    [-0, 'UTC+00:00'],
+    [-12600, 'UTC-03:30'],
+    [20700, 'UTC+05:45'],
+    [50400, 'UTC+14:00'],
+    [-39600, 'UTC-11:00'],
+    [1172, 'UTC+00:19:32'],
+  ])('%i s is %s', (seconds, text) => {
+    expect(utcOffsetText(seconds)).toBe(text);
+  });
+});
+
+describe('deviceUtcOffsetSeconds', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-01-15T12:00:00Z', 3600],
+    ['Europe/Berlin', '2026-06-21T12:00:00Z', 7200],
+    ['America/St_Johns', '2026-01-15T12:00:00Z', -12600],
+    ['Asia/Tokyo', '2026-06-21T12:00:00Z', 32400],
+    ['UTC', '2026-06-21T12:00:00Z', 0],
+  ])('in %s at %s is %i s', (zone, instant, seconds) => {
+    process.env.TZ = zone;
+    expect(Object.is(deviceUtcOffsetSeconds(Date.parse(instant)), seconds)).toBe(true);
+  });
+});
