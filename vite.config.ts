@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
+import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 import { webManifest } from './scripts/web-manifest.ts';
@@ -11,6 +12,7 @@ export default defineConfig({
     themePlugin(),
     forecastHostPlugin(),
     preloadAppPlugin(),
+    inlineCssPlugin(),
     iconsPlugin(),
     serviceWorker(),
   ],
