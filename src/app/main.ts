@@ -37,7 +37,8 @@ export function main(): void {
   afterNextFrameOrHidden(() => {
     import('./deferred').then(
       (deferred) => deferred.startDeferred(log),
-      (error: unknown) => log.error(`Could not load the app: ${errorText(error)}`, error),
+      (error: unknown) =>
+        log.error(`Could not load the rest of the app: ${errorText(error)}`, error),
     );
   });
 }
