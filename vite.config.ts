@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 import { forecastHostPlugin } from './scripts/forecast-host-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
@@ -12,6 +13,7 @@ export default defineConfig({
     themePlugin(),
     forecastHostPlugin(),
     preloadAppPlugin(),
+    compileHintsPlugin(),
     inlineCssPlugin(),
     iconsPlugin(),
     serviceWorker(),
