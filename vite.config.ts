@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
+import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
+import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 import { webManifest } from './scripts/web-manifest.ts';
@@ -11,6 +13,8 @@ export default defineConfig({
     themePlugin(),
     buildSettingsPlugin(),
     preloadAppPlugin(),
+    compileHintsPlugin(),
+    inlineCssPlugin(),
     iconsPlugin(),
     serviceWorker(),
   ],

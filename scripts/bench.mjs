@@ -3,7 +3,8 @@
 /**
  * `npm run bench`: builds the app, then loads it and a blank page, each served the same way,
  * in headless Chromium and reports the shipped bytes, the first contentful paint, the time
- * until the controls are usable and the JS heap, as medians over several cold page loads.
+ * until the controls are usable, the JavaScript fetched before that and the JS heap, as medians
+ * over several cold page loads.
  * Exits with status 1 when a budget is missed.
  *
  * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
@@ -23,8 +24,12 @@ import { findChromium } from './chromium.mjs';
 const BUDGET = {
   /** Gzip bytes of the JavaScript the page loads at start. */
   jsGzipBytes: 50_000,
+  /** Gzip bytes of the JavaScript whose fetch began before the controls were usable. */
+  jsBeforeUsableGzipBytes: 30_000,
   /** The app's first contentful paint over the blank page's. */
-  fcpRatio: 1.5,
+  fcpRatio: 1.3,
+  /** The moment the app's controls are usable over the moment the blank page has content. */
+  readyRatio: 3,
 };
 
 const { values: options } = parseArgs({
@@ -73,7 +78,11 @@ const CONTENT_TYPES = {
 
 /** @typedef {'JS' | 'CSS' | 'fonts' | 'other'} Kind */
 /** @typedef {{ raw: number, gzip: number }} Bytes */
-/** @typedef {{ fcpMs: number, readyMs: number, heapBytes: number }} Sample */
+/**
+ * One load: `jsBeforeReady` lists the paths of the scripts fetched (or begun) before the
+ * page was usable.
+ * @typedef {{ fcpMs: number, readyMs: number, heapBytes: number, jsBeforeReady: string[] }} Sample
+ */
 
 async function main() {
   if (!options['no-build']) {
@@ -108,7 +117,8 @@ async function main() {
     }
     if (process.stdout.isTTY) process.stdout.write('\n');
 
-    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort());
+    const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
+    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort(), gzipOf);
     printReport(report);
     await mkdir(join(ROOT, 'bench-results'), { recursive: true });
     await writeFile(RESULTS, `${JSON.stringify({ ...report, samples }, null, 2)}\n`);
@@ -270,6 +280,18 @@ async function timedLoad(browser, url, name) {
     })
     .then((handle) => handle.jsonValue());
   if (timing === false) throw new Error('No timing');
+  // Every script of the page's own origin whose fetch began before the usable frame: run or
+  // not, it took bandwidth and (for a module) parse time before the first answer.
+  const jsBeforeReady = await page.evaluate(
+    ({ readyMs }) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < readyMs)
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
+        .map((url) => url.pathname),
+    timing,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -277,7 +299,7 @@ async function timedLoad(browser, url, name) {
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize');
   if (heap === undefined) throw new Error('No JSHeapUsedSize metric');
   await context.close();
-  return { ...timing, heapBytes: heap.value };
+  return { ...timing, heapBytes: heap.value, jsBeforeReady };
 }
 
 /**
@@ -300,16 +322,33 @@ function hasContent() {
 }
 
 /**
- * Runs in the page: whether every input, button and the switch is rendered, laid out and
- * enabled, down in the Material components' shadow roots where a tap lands.
+ * Runs in the page: whether the switch, the inputs and the buttons answer input. That is
+ * when the screen component has finished its first update (its template is in place, with
+ * the listeners that take each change to the screen's state), every control's Material
+ * component is defined, upgraded and has finished its own first update (rendered or
+ * taken over drawn markup, its listeners attached), and the native control inside, where a
+ * tap lands, is laid out and enabled. Markup drawn before the script has run does not pass:
+ * its elements are not upgraded yet.
  */
 function controlsUsable() {
+  /** @param {Element | null | undefined} element */
+  const updated = (element) => {
+    if (!element) return false;
+    const definition = customElements.get(element.localName);
+    return (
+      definition !== undefined &&
+      element instanceof definition &&
+      /** @type {{ hasUpdated?: boolean }} */ (element).hasUpdated === true
+    );
+  };
   const screen = document.querySelector('duskbell-app')?.shadowRoot?.querySelector('home-screen');
   const root = screen?.shadowRoot;
-  if (!root) return false;
+  if (!root || !updated(screen)) return false;
   /** @param {string} selector @param {string} inner */
   const parts = (selector, inner) =>
-    [...root.querySelectorAll(selector)].map((host) => host.shadowRoot?.querySelector(inner));
+    [...root.querySelectorAll(selector)].map((host) =>
+      updated(host) ? host.shadowRoot?.querySelector(inner) : null,
+    );
   const controls = [
     ...parts('md-outlined-text-field', 'input'),
     ...parts('md-filled-tonal-icon-button', 'button'),
@@ -333,16 +372,21 @@ function controlsUsable() {
  * @param {Record<Kind | 'total', Bytes>} dist
  * @param {{ app: Sample[], blank: Sample[] }} samples
  * @param {string[]} loadedAtStart
+ * @param {Map<string, number>} gzipOf
  */
-function buildReport(shipped, dist, samples, loadedAtStart) {
-  /** @param {Sample[]} list @param {keyof Sample} key */
+function buildReport(shipped, dist, samples, loadedAtStart, gzipOf) {
+  /** @param {Sample[]} list @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
   const med = (list, key) => median(list.map((s) => s[key]));
+  const jsBeforeReady = median(
+    samples.app.map((s) => s.jsBeforeReady.reduce((sum, path) => sum + (gzipOf.get(path) ?? 0), 0)),
+  );
   const timing = {
     fcpMs: { app: med(samples.app, 'fcpMs'), blank: med(samples.blank, 'fcpMs') },
     readyMs: { app: med(samples.app, 'readyMs'), blank: med(samples.blank, 'readyMs') },
     heapBytes: { app: med(samples.app, 'heapBytes'), blank: med(samples.blank, 'heapBytes') },
   };
   const fcpRatio = timing.fcpMs.app / timing.fcpMs.blank;
+  const readyRatio = timing.readyMs.app / timing.readyMs.blank;
   return {
     date: new Date().toISOString(),
     settings: { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, device: 'Pixel 7 (Playwright)' },
@@ -350,9 +394,10 @@ function buildReport(shipped, dist, samples, loadedAtStart) {
     dist,
     loadedAtStart,
     timing,
+    jsBeforeReadyGzip: jsBeforeReady,
     ratios: {
       fcp: fcpRatio,
-      ready: timing.readyMs.app / timing.readyMs.blank,
+      ready: readyRatio,
       heap: timing.heapBytes.app / timing.heapBytes.blank,
     },
     budgets: [
@@ -363,10 +408,22 @@ function buildReport(shipped, dist, samples, loadedAtStart) {
         met: shipped.JS.gzip <= BUDGET.jsGzipBytes,
       },
       {
+        name: 'JS before controls usable, gzip',
+        limit: `${kB(BUDGET.jsBeforeUsableGzipBytes)}`,
+        value: kB(jsBeforeReady),
+        met: jsBeforeReady <= BUDGET.jsBeforeUsableGzipBytes,
+      },
+      {
         name: 'first contentful paint / blank page',
         limit: `${BUDGET.fcpRatio.toFixed(2)}×`,
         value: `${fcpRatio.toFixed(2)}×`,
         met: fcpRatio <= BUDGET.fcpRatio,
+      },
+      {
+        name: 'controls usable / blank page',
+        limit: `${BUDGET.readyRatio.toFixed(2)}×`,
+        value: `${readyRatio.toFixed(2)}×`,
+        met: readyRatio <= BUDGET.readyRatio,
       },
     ],
   };

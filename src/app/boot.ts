@@ -11,33 +11,6 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import 'virtual:duskbell-theme.css';
 import './global.css';
+import { afterNextFrameOrHidden } from './frames';
 
-let started = false;
-const startApp = () => {
-  if (started) return;
-  started = true;
-  void import('./main');
-};
-
-if (document.visibilityState === 'hidden') {
-  // A page opened in the background draws no frames: start now.
-  startApp();
-} else {
-  document.addEventListener('visibilitychange', startApp, { once: true });
-  afterNextFrame(startApp);
-}
-
-/**
- * Calls `then` once the next frame has been drawn: resize observations are delivered while a
- * frame is rendered, and a message posted from one arrives after it. Neither uses timers or
- * animation frames, which a test's fake clock may hold still.
- */
-function afterNextFrame(then: () => void): void {
-  const observer = new ResizeObserver(() => {
-    observer.disconnect();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = then;
-    channel.port2.postMessage(null);
-  });
-  observer.observe(document.documentElement);
-}
+afterNextFrameOrHidden(() => void import('./main'));

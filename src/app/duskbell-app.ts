@@ -1,8 +1,8 @@
 import '../screen/ui/home-screen';
-import '../screen/ui/snackbar';
 import { css, html, LitElement } from 'lit';
 import type { HomeScreenDeps } from '../screen/home-screen-state';
 import type { MessageArea } from '../screen/messages';
+import type {} from '../screen/ui/snackbar';
 
 /**
  * The application frame: the title, the light Material 3 theme (its colour tokens come from
@@ -15,12 +15,19 @@ export class DuskbellApp extends LitElement {
 
   declare deps: HomeScreenDeps;
 
-  /** Forwards to the snackbar, which exists once the frame has rendered. */
+  /**
+   * Forwards to the snackbar, which exists once the frame has rendered. Its definition comes
+   * after the controls are usable (./deferred.ts); messages asked for before then wait for it
+   * and its first drawing, in the order asked.
+   */
   private readonly messages: MessageArea = {
     show: (message) => {
       const snackbar = this.renderRoot.querySelector('duskbell-snackbar');
       if (snackbar === null) throw new Error('The message area is not attached');
-      snackbar.show(message);
+      void customElements
+        .whenDefined('duskbell-snackbar')
+        .then(() => snackbar.updateComplete)
+        .then(() => snackbar.show(message));
     },
   };
 

@@ -5,11 +5,11 @@ import { FetchHttpClient } from '../platform/http/web';
 import { WebLocationService } from '../platform/location/web';
 import { ConsoleErrorLog } from '../platform/log/web';
 import { WebNotificationScheduler } from '../platform/notifications/web';
-import { registerServiceWorker } from '../platform/notifications/web-register';
 import { WebPreferenceBackend } from '../platform/preferences/web';
 import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
 import { PreferenceStore } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
+import { afterNextFrameOrHidden } from './frames';
 import { checkTimeZones, start } from './startup';
 
 const log = new ConsoleErrorLog();
@@ -32,10 +32,15 @@ export function main(): void {
     loadTimeZones: () => checkTimeZones(),
     mount: (services) => mount(services),
   });
-  // The worker keeps the app usable offline, whether or not an alarm is ever set.
-  registerServiceWorker().catch((error: unknown) =>
-    log.error(`Could not register the service worker: ${errorText(error)}`, error),
-  );
+  // The rest waits until the frame that shows the controls has been drawn, so that neither
+  // its download nor its start-up stands between the page and its first answer to input.
+  afterNextFrameOrHidden(() => {
+    import('./deferred').then(
+      (deferred) => deferred.startDeferred(log),
+      (error: unknown) =>
+        log.error(`Could not load the rest of the app: ${errorText(error)}`, error),
+    );
+  });
 }
 
 function mount(services: DeviceServices): void {

@@ -1,3 +1,4 @@
+import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeLocationService } from '../platform/location/fake';
@@ -5,7 +6,7 @@ import { FakeErrorLog } from '../platform/log/fake';
 import { FakeNotificationScheduler } from '../platform/notifications/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import type { DeviceServiceFactories } from '../platform/registry';
-import { checkTimeZones, start } from './startup';
+import { checkTimeZones, start, type ZoneData } from './startup';
 
 function factories(overrides: Partial<DeviceServiceFactories> = {}, order: string[] = []) {
   const track =
@@ -71,15 +72,36 @@ describe('start', () => {
 });
 
 describe('checkTimeZones', () => {
-  it('accepts zone data that knows UTC and rejects data that does not', () => {
+  const throwing = (message: string) =>
+    class {
+      constructor() {
+        throw new RangeError(message);
+      }
+    };
+  const brokenIntl = { DateTimeFormat: throwing('Invalid time zone specified: UTC') };
+  const wrongTemporal = {
+    ZonedDateTime: class {
+      readonly timeZoneId = 'Europe/Berlin';
+    },
+  };
+  const cases: Array<[string, unknown, RegExp | null]> = [
+    ['Temporal that knows UTC', { Temporal, Intl: brokenIntl }, null],
+    ['Intl that knows UTC, no Temporal', { Intl }, null],
+    [
+      'Temporal without UTC',
+      { Temporal: { ZonedDateTime: throwing('Invalid time zone: UTC') }, Intl },
+      /Invalid time zone/,
+    ],
+    ['Temporal that resolves UTC to another zone', { Temporal: wrongTemporal, Intl }, /Berlin/],
+    ['Intl without UTC, no Temporal', { Intl: brokenIntl }, /Invalid time zone/],
+  ];
+  it.each(cases)('%s', (_name, platform, failure) => {
+    const check = () => checkTimeZones(platform as ZoneData);
+    if (failure === null) expect(check).not.toThrow();
+    else expect(check).toThrow(failure);
+  });
+
+  it('passes with the zone data of the platform running the tests', () => {
     expect(() => checkTimeZones()).not.toThrow();
-    const broken = {
-      DateTimeFormat: class {
-        constructor() {
-          throw new RangeError('Invalid time zone specified: UTC');
-        }
-      },
-    } as unknown as typeof Intl;
-    expect(() => checkTimeZones(broken)).toThrow('Invalid time zone');
   });
 });

@@ -35,11 +35,33 @@ export function start(steps: StartupSteps): DeviceServices | null {
   return services;
 }
 
+/** The part of the platform's Temporal (where it has one) that the check uses. */
+interface TemporalZones {
+  readonly ZonedDateTime: new (
+    epochNanoseconds: bigint,
+    timeZone: string,
+  ) => {
+    readonly timeZoneId: string;
+  };
+}
+
+/** Where the platform's zone data is reached: Temporal if present, else Intl. */
+export interface ZoneData {
+  readonly Temporal?: TemporalZones | undefined;
+  readonly Intl: typeof Intl;
+}
+
 /**
  * The platform's own zone data serves as the time-zone database. The app's local zone for
- * expressing the alarm's fire time is UTC, so that zone must be known.
+ * expressing the alarm's fire time is UTC, so that zone must be known. Temporal answers from
+ * the zone data alone; a first Intl.DateTimeFormat also loads the locale data for formatting,
+ * which the app never uses and which costs over 100 ms on a slow phone, so Intl is only the
+ * fallback for platforms without Temporal.
  */
-export function checkTimeZones(intl: typeof Intl = Intl): void {
-  const zone = new intl.DateTimeFormat('en', { timeZone: 'UTC' }).resolvedOptions().timeZone;
+export function checkTimeZones(platform: ZoneData = globalThis as ZoneData): void {
+  const zone =
+    platform.Temporal !== undefined
+      ? new platform.Temporal.ZonedDateTime(0n, 'UTC').timeZoneId
+      : new platform.Intl.DateTimeFormat('en', { timeZone: 'UTC' }).resolvedOptions().timeZone;
   if (zone !== 'UTC') throw new Error(`the zone UTC resolves to ${zone}`);
 }

@@ -1,13 +1,12 @@
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
-import '@material/web/progress/circular-progress.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
-import './tooltip';
 import { css, html, LitElement } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
 import { cloudDoneIcon, myLocationIcon } from './icons';
+import type {} from './tooltip';
 
 /**
  * The keyboard for latitude and longitude, which need digits, a minus sign and a decimal
@@ -173,6 +172,11 @@ export class HomeScreen extends LitElement {
     }
     md-filled-tonal-icon-button {
       flex: none;
+    }
+    /* The tooltip's own box, also while its definition is still loading (app/deferred.ts). */
+    duskbell-tooltip {
+      position: relative;
+      display: inline-flex;
     }
     /* The ring is to be 20 px across with a 2 px stroke. The indicator draws its ring 4 px
        inside its own box, with the stroke a percentage of the ring, so the box is 28 px, and

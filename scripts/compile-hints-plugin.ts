@@ -1,0 +1,31 @@
+import type { Plugin } from 'vite';
+
+/**
+ * V8's explicit compile hint: every function of a script that starts with this comment is
+ * compiled together with the script, on a background thread while it streams in, instead of
+ * on the main thread the first time each function is called.
+ */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint at the top of the app's chunk, nearly all of which (Lit, the Material
+ * components, the screen) runs while the screen is first drawn. Compiled lazily, those
+ * functions cost the main thread about 100 ms at start on a slow phone, in the middle of the
+ * wait for the controls. The chunk is preloaded from the page's head, so its compilation
+ * overlaps the first paint. Added after minification, which would drop the comment.
+ */
+export function compileHintsPlugin(module = 'src/app/main.ts'): Plugin {
+  return {
+    name: 'duskbell-compile-hints',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            postBanner: (chunk) => (chunk.facadeModuleId?.endsWith(module) ? COMPILE_ALL_HINT : ''),
+          },
+        },
+      },
+    }),
+  };
+}

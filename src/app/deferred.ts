@@ -1,0 +1,20 @@
+/**
+ * What the screen needs only after its first answer to input, loaded once the controls have
+ * been drawn (see main.ts): the message area's element (messages asked for before it is
+ * defined wait for it), the tooltips, the sunset button's progress indicator (drawn only
+ * during a lookup), and the service worker that keeps the app usable offline. Their markup
+ * is in place from the first frame, undefined elements that upgrade when this arrives.
+ */
+import '@material/web/progress/circular-progress.js';
+import '../screen/ui/snackbar';
+import '../screen/ui/tooltip';
+import type { ErrorLog } from '../platform/log/definitions';
+import { registerServiceWorker } from '../platform/notifications/web-register';
+import { errorText } from '../shared/errors';
+
+export function startDeferred(log: ErrorLog): void {
+  // The worker keeps the app usable offline, whether or not an alarm is ever set.
+  registerServiceWorker().catch((error: unknown) =>
+    log.error(`Could not register the service worker: ${errorText(error)}`, error),
+  );
+}
