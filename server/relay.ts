@@ -94,6 +94,11 @@ export class Relay {
     secret: string | undefined,
     now: number,
   ): Promise<{ created: boolean; secret: string }> {
+    const own = secret === undefined ? undefined : await this.#ownAlarm(tx, secret, true);
+    const current = await findAlarmByEndpoint(tx, content.endpoint, true);
+    // Only after the locks above: a send that found the subscription gone deletes its alarm
+    // and marks it dead in one transaction, which the locking reads wait for; a check before
+    // them would miss the mark and put a new alarm for a dead subscription.
     if (await isDeadSubscription(tx, content.endpoint)) {
       throw new RelayRefusal(
         410,
@@ -101,8 +106,6 @@ export class Relay {
         'the push service said this subscription no longer exists: subscribe anew',
       );
     }
-    const own = secret === undefined ? undefined : await this.#ownAlarm(tx, secret, true);
-    const current = await findAlarmByEndpoint(tx, content.endpoint, true);
     if (current !== undefined && current.id !== own?.id) throw busy();
     if (own !== undefined && secret !== undefined) {
       await replaceAlarm(tx, own.id, content, now);

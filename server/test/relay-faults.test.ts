@@ -159,6 +159,26 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         expect(fake.pushesTo(subscription)).toHaveLength(1);
       },
     );
+
+    it('a put that races the send which found it gone answers 410, never a new alarm', async () => {
+      // Puts keep coming while the outcome is written: each lands before, during or after it.
+      const subscriptions = Array.from({ length: 20 }, () => fake.newSubscription());
+      for (const subscription of subscriptions) {
+        fake.answer(subscription, answers.status(410));
+        await relay.client.putOk(alarmFor(subscription, { inMs: 1000 }));
+      }
+      const last = await Promise.all(
+        subscriptions.map((subscription) =>
+          eventually(
+            () => relay.client.put(alarmFor(subscription, { inMs: 60_000 })),
+            (answer) => answer.status !== 409,
+            15_000,
+            0,
+          ),
+        ),
+      );
+      expect(last.map((answer) => answer.status)).toEqual(subscriptions.map(() => 410));
+    });
   });
 
   describe('answers that will not pass', () => {

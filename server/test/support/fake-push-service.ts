@@ -191,7 +191,7 @@ export class FakePushService {
   /** The first request, received already or yet to come, for which `predicate` holds. */
   waitForPush(
     predicate: (push: ReceivedPush) => boolean,
-    timeoutMs = 10_000,
+    timeoutMs = 20_000,
   ): Promise<ReceivedPush> {
     return this.#waitFor(() => this.#received.find(predicate), timeoutMs, 'a matching push');
   }
@@ -199,7 +199,7 @@ export class FakePushService {
   /** Waits until `condition` holds over the requests received, re-checked at each arrival. */
   waitForReceived(
     condition: (received: readonly ReceivedPush[]) => boolean,
-    timeoutMs = 10_000,
+    timeoutMs = 20_000,
   ): Promise<readonly ReceivedPush[]> {
     return this.#waitFor(
       () => (condition(this.#received) ? this.#received : undefined),

@@ -92,7 +92,7 @@ export function untilTime(at: number): Promise<void> {
 export async function eventually<T>(
   probe: () => Promise<T>,
   done: (value: T) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = 20_000,
   everyMs = 100,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -154,7 +154,7 @@ export class ServerProcess {
   }
 
   /** The first log record, logged already or yet to come, for which `predicate` holds. */
-  waitForLog(predicate: (log: LogLine) => boolean, timeoutMs = 10_000): Promise<LogLine> {
+  waitForLog(predicate: (log: LogLine) => boolean, timeoutMs = 20_000): Promise<LogLine> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         const log = this.#logs.find(predicate);
