@@ -16,7 +16,7 @@ import { UNDECRYPTABLE_VAPID_KEY, vapidKeyPurpose } from '../vapid.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { alarmFor } from './support/relay-client.ts';
 import { pathOf, type Relay, startRelay } from './support/relay-rig.ts';
-import { backends, newSecretKey, type Store } from './support/stores.ts';
+import { backends, newSecretKey, postgres, type Store } from './support/stores.ts';
 
 let fake: FakePushService;
 beforeAll(async () => {
@@ -137,5 +137,53 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
     expect(await storedPair(store)).toEqual(before);
     const again = await start();
     expect(again.publicKey).toBe(first.publicKey);
+  });
+});
+
+describe('processes starting together on one PostgreSQL', () => {
+  it('seal a clear private key once between them and serve the one pair', async ({
+    onTestFinished,
+  }) => {
+    const store = await postgres.newStore();
+    const relays: Relay[] = [];
+    onTestFinished(async () => {
+      await Promise.all(relays.map((relay) => relay.server.kill()));
+      await store.remove();
+    });
+    const clear = generateVAPIDKeys();
+    await withDatabase(store, (db) => storeVapidKeysOnce(db, clear, Date.now()));
+
+    relays.push(
+      ...(await Promise.all(
+        [1, 2, 3].map(() => startRelay({ storeEnv: store.env, services: [fake] })),
+      )),
+    );
+    expect(relays.map((relay) => relay.publicKey)).toEqual(Array(3).fill(clear.publicKey));
+    const stored = await storedPair(store);
+    expect(stored.publicKey).toBe(clear.publicKey);
+    expect(unseal(secretKeyOf(store), stored.privateKey, vapidKeyPurpose(clear.publicKey))).toBe(
+      clear.privateKey,
+    );
+  });
+
+  it('with different secret keys: the first makes the keys, the other refuses', async ({
+    onTestFinished,
+  }) => {
+    const store = await postgres.newStore();
+    const started: Relay[] = [];
+    onTestFinished(async () => {
+      await Promise.all(started.map((relay) => relay.server.kill()));
+      await store.remove();
+    });
+    const outcomes = await Promise.allSettled(
+      [newSecretKey(), newSecretKey()].map((key) =>
+        startRelay({ storeEnv: { ...store.env, DUSKBELL_SECRET_KEY: key }, services: [fake] }),
+      ),
+    );
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled') started.push(outcome.value);
+    expect(started).toHaveLength(1);
+    const refusal = outcomes.find((outcome) => outcome.status === 'rejected');
+    expect(String(refusal?.reason)).toContain(UNDECRYPTABLE_VAPID_KEY);
+    expect((await storedPair(store)).publicKey).toBe(started[0]?.publicKey);
   });
 });
