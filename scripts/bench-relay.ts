@@ -14,6 +14,7 @@
  *   npm run bench:relay -- --sizes 1000,10000 --backends postgres --concurrency 64
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -316,7 +317,12 @@ async function newStore(
     (postgres as PostgresServer).adminUrl,
     'duskbell_bench',
   );
-  return { env: { DATABASE_URL: database.url }, remove: () => database.drop() };
+  // Its own secret key, so that the server does not make a key file in the repository's data/.
+  const secretKey = randomBytes(32).toString('base64url');
+  return {
+    env: { DATABASE_URL: database.url, DUSKBELL_SECRET_KEY: secretKey },
+    remove: () => database.drop(),
+  };
 }
 
 /**

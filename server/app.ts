@@ -14,9 +14,10 @@ import staticPlugin from './plugins/static.ts';
 import { RelayRefusal } from './relay.ts';
 import { alarmRoutes } from './routes/alarm.ts';
 import { metaRoutes } from './routes/meta.ts';
+import { keyFileSecretKey } from './secret-key.ts';
 import type { Database } from './storage/sql.ts';
 
-export interface AppOptions extends RelayPluginOptions {
+export interface AppOptions extends Omit<RelayPluginOptions, 'secretKey'> {
   /** A database the caller opened (and closes); else the settings say which to open. */
   readonly database?: Database;
   /** Fastify's logger option; default: JSON lines at the settings' level. */
@@ -32,6 +33,8 @@ export const BODY_LIMIT_BYTES = 8 * 1024;
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  // Before the database opens: the embedded one would make the data folder, not private.
+  const secretKey = settings.secretKey ?? keyFileSecretKey(settings.dataDir);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // A hop count is accepted at run time; Fastify's types leave it out.
@@ -54,7 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     ...(options.database && { database: options.database }),
   });
-  await app.register(relayPlugin, options);
+  await app.register(relayPlugin, { ...options, secretKey });
   await app.register(originPlugin, {
     allowedOrigins: settings.allowedOrigins,
     publicOrigin: settings.publicOrigin,

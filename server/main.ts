@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { SecretKeyError } from './secret-key.ts';
 import { hostForUrl, loadSettings, SettingsError } from './settings.ts';
 
 /**
@@ -50,6 +51,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // The operator's to fix, and said in full by the message: no stack.
+  if (error instanceof SecretKeyError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

@@ -1,7 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_HOSTS } from './push-hosts.ts';
 import { loadSettings, type Settings, vapidSubjectOf } from './settings.ts';
+
+// Each one is a secret key's near miss; the last two have the right length in other alphabets.
+const SECRET_KEYS_REFUSED: readonly [name: string, value: string][] = [
+  ['a byte short', randomBytes(31).toString('base64url')],
+  ['a byte long', randomBytes(33).toString('base64url')],
+  ['with spare bits set', `${randomBytes(32).toString('base64url').slice(0, 42)}B`],
+  ['in plain base64', `${'+/'.repeat(21)}A=`],
+  ['in hex', randomBytes(32).toString('hex')],
+];
 
 describe('settings from the environment', () => {
   it('has working defaults with nothing set', () => {
@@ -66,7 +76,11 @@ describe('settings from the environment', () => {
     ]);
   });
 
-  const refused: readonly [name: string, env: Record<string, string>, message: RegExp][] = [
+  const refused: readonly (readonly [
+    name: string,
+    env: Record<string, string>,
+    message: RegExp,
+  ])[] = [
     ['port out of range', { PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     ['port not a number', { PORT: '80a' }, /PORT must be a whole number/],
     [
@@ -103,9 +117,38 @@ describe('settings from the environment', () => {
       /DUSKBELL_LEASE_MS must be longer/,
     ],
     ['unknown log level', { DUSKBELL_LOG_LEVEL: 'loud' }, /DUSKBELL_LOG_LEVEL/],
+    ...SECRET_KEYS_REFUSED.map(
+      ([name, value]) =>
+        [
+          `secret key ${name}`,
+          { DUSKBELL_SECRET_KEY: value },
+          /DUSKBELL_SECRET_KEY must be 32 random bytes in base64url/,
+        ] as const,
+    ),
   ];
   it.each(refused)('refuses %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each(SECRET_KEYS_REFUSED)('does not print a refused secret key (%s)', (_name, value) => {
+    expect(() => loadSettings({ DUSKBELL_SECRET_KEY: value })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(value) }),
+    );
+  });
+
+  const keyBytes = randomBytes(32);
+  const acceptedKeys: readonly [name: string, value: string][] = [
+    ['base64url', keyBytes.toString('base64url')],
+    ['with its padding', `${keyBytes.toString('base64url')}=`],
+    ['with spaces around', ` ${keyBytes.toString('base64url')}\n`],
+  ];
+  it.each(acceptedKeys)('reads a secret key %s', (_name, value) => {
+    const { secretKey } = loadSettings({ DUSKBELL_SECRET_KEY: value });
+    expect(secretKey?.bytes()).toEqual(keyBytes);
+  });
+
+  it('leaves the secret key to the key file when it is not set', () => {
+    expect(loadSettings({ DUSKBELL_SECRET_KEY: ' ' }).secretKey).toBeUndefined();
   });
 
   it('names every bad setting at once', () => {

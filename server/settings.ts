@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUSH_HOSTS, type PushHostRule, parsePushHost } from './push-hosts.ts';
+import { parseSecretKey, type SecretKey } from './secret-key.ts';
 
 /** Everything the server reads from its environment, parsed and checked once at start. */
 export interface Settings {
@@ -10,6 +11,8 @@ export interface Settings {
   /** PostgreSQL; when absent, the embedded database in dataDir. */
   readonly databaseUrl: string | undefined;
   readonly dataDir: string;
+  /** Seals the VAPID private key in the database; absent: the key file in dataDir. */
+  readonly secretKey: SecretKey | undefined;
   /** The built app; served when it exists. */
   readonly distDir: string;
   /** The VAPID contact (`mailto:` or `https:`); absent: the public origin stands in. */
@@ -73,6 +76,16 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
 
+  const secretKeyText = text('DUSKBELL_SECRET_KEY');
+  const secretKey = secretKeyText === undefined ? undefined : parseSecretKey(secretKeyText);
+  if (secretKeyText !== undefined && secretKey === undefined) {
+    // Not quoted back, unlike the other settings: it is a secret, and the message is printed.
+    problems.push(
+      'DUSKBELL_SECRET_KEY must be 32 random bytes in base64url (43 characters), such as ' +
+        `node -e "console.log(crypto.randomBytes(32).toString('base64url'))" prints`,
+    );
+  }
+
   const pushHostsText = text('DUSKBELL_PUSH_HOSTS');
   const pushHosts: PushHostRule[] = [];
   for (const entry of pushHostsText?.split(',') ?? DEFAULT_PUSH_HOSTS) {
@@ -107,6 +120,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     host: text('HOST') ?? 'localhost',
     databaseUrl,
     dataDir: resolve(text('DUSKBELL_DATA_DIR') ?? 'data'),
+    secretKey,
     distDir: resolve(REPO_ROOT, text('DUSKBELL_DIST_DIR') ?? 'dist'),
     vapidSubject,
     publicOrigin,

@@ -5,6 +5,7 @@ import { type Clock, systemClock, systemTimers, type Timers } from '../clock.ts'
 import type { ResolveAll } from '../push-hosts.ts';
 import { Relay } from '../relay.ts';
 import { Scheduler } from '../scheduler.ts';
+import type { SecretKey } from '../secret-key.ts';
 import { createSender } from '../send-pool.ts';
 import type { SendNotification } from '../sender.ts';
 import { type Settings, vapidSubjectOf } from '../settings.ts';
@@ -24,6 +25,8 @@ declare module 'fastify' {
 
 export interface RelayPluginOptions {
   readonly settings: Settings;
+  /** Opens the stored VAPID private key; the settings' key or the key file's. */
+  readonly secretKey: SecretKey;
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly sendNotification?: SendNotification;
@@ -41,7 +44,7 @@ export interface RelayPluginOptions {
 async function relayPlugin(app: FastifyInstance, options: RelayPluginOptions): Promise<void> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const keys = await ensureVapidKeys(app.db, clock);
+  const keys = await ensureVapidKeys(app.db, clock, options.secretKey);
   await pruneDeadSubscriptions(app.db, clock.now() - DEAD_SUBSCRIPTION_MEMORY_MS);
   const { subject, warning } = vapidSubjectOf(settings);
   if (warning !== undefined) app.log.warn(warning);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadSettings } from '../settings.ts';
+import { newSecretKey } from '../test/support/stores.ts';
 import { openTestDatabase } from '../test-kit.ts';
 import { contentSecurityPolicyOf } from './static.ts';
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Duskbell"}');
   writeFileSync(join(dist, 'icons', 'icon-192.png'), 'png');
   app = await buildApp({
-    settings: loadSettings({ DUSKBELL_DIST_DIR: dist }),
+    settings: loadSettings({ DUSKBELL_DIST_DIR: dist, DUSKBELL_SECRET_KEY: newSecretKey() }),
     database: (await openTestDatabase('embedded')).db,
     schedule: false,
     logger: false,

@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { writeOutcomes } from '../storage/alarms.ts';
 import type { Database } from '../storage/sql.ts';
+import { newSecretKey } from '../test/support/stores.ts';
 import { FakeClock, openTestDatabase, subscriptionAt } from '../test-kit.ts';
 
 const PUSH = 'https://fcm.googleapis.com/fcm/send/';
@@ -14,6 +15,8 @@ const dns: Record<string, LookupAddress[]> = {
   'evil.notify.windows.com': [{ address: '192.168.1.20', family: 4 }],
 };
 
+// One for the file: every start in it opens the same database's keys.
+const SECRET_KEY = newSecretKey();
 let db: Database;
 let clock: FakeClock;
 let app: FastifyInstance;
@@ -21,7 +24,11 @@ let serial = 0;
 
 async function start(env: Record<string, string> = {}) {
   app = await buildApp({
-    settings: loadSettings({ DUSKBELL_DIST_DIR: '/nonexistent', ...env }),
+    settings: loadSettings({
+      DUSKBELL_DIST_DIR: '/nonexistent',
+      DUSKBELL_SECRET_KEY: SECRET_KEY,
+      ...env,
+    }),
     database: db,
     clock,
     resolve: async (host) => dns[host] ?? [],

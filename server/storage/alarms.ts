@@ -236,6 +236,7 @@ export async function pruneDeadSubscriptions(db: Queryable, before: number): Pro
   return rows.length;
 }
 
+/** The stored pair; the private key as stored, sealed (or clear, from before sealing). */
 export async function loadVapidKeys(
   db: Queryable,
 ): Promise<{ publicKey: string; privateKey: string } | undefined> {
@@ -257,4 +258,20 @@ export async function storeVapidKeysOnce(
      ON CONFLICT (id) DO NOTHING`,
     [keys.publicKey, keys.privateKey, now],
   );
+}
+
+/**
+ * Replaces the stored private key with `next` if it is still `current`: of processes doing so
+ * at once, one changes it and the others find it changed. Says whether this call changed it.
+ */
+export async function replaceVapidPrivateKey(
+  db: Queryable,
+  current: string,
+  next: string,
+): Promise<boolean> {
+  const rows = await db.query(
+    'UPDATE vapid_keys SET private_key = $2 WHERE id = 1 AND private_key = $1 RETURNING 1',
+    [current, next],
+  );
+  return rows.length > 0;
 }

@@ -3,6 +3,7 @@
  * folder of its own) and PostgreSQL (a database of its own on the run's server). A store hands
  * out the settings a server needs to use it.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,10 @@ export type BackendName = 'embedded' | 'postgres';
 
 export interface Store {
   readonly backend: BackendName;
-  /** DUSKBELL_DATA_DIR or DATABASE_URL, as the server's settings take them. */
+  /**
+   * DUSKBELL_DATA_DIR, or DATABASE_URL with the DUSKBELL_SECRET_KEY that every process on
+   * that database shares, as the server's settings take them.
+   */
   readonly env: Readonly<Record<string, string>>;
   remove(): Promise<void>;
 }
@@ -42,11 +46,16 @@ export const postgres: Backend = {
     const database = await createTestDatabase(inject('postgresAdminUrl'));
     return {
       backend: 'postgres',
-      env: { DATABASE_URL: database.url },
+      env: { DATABASE_URL: database.url, DUSKBELL_SECRET_KEY: newSecretKey() },
       remove: () => database.drop(),
     };
   },
 };
+
+/** A new DUSKBELL_SECRET_KEY. The embedded store's server makes its own key file instead. */
+export function newSecretKey(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 /** Both backends, for `describe.each(backends)`. */
 export const backends: readonly Backend[] = [embedded, postgres];
