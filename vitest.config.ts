@@ -27,6 +27,8 @@ export default defineConfig({
           // takes seconds of CPU and about a gigabyte while PGlite creates it: a few files at
           // a time, so that a machine with many cores does not run out of memory.
           maxWorkers: 4,
+          // A pool of its own size needs a group of its own: it runs after the app's tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
