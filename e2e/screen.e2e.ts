@@ -34,6 +34,38 @@ test.describe('the home screen', () => {
     await expect(app.longitude).toHaveValue('-18.4e');
   });
 
+  // The label rests inside the box while the field is empty and unfocused, and sits on the
+  // outline (its middle on the box's top edge) otherwise, whatever emptied or filled the field.
+  test('a text field label rests in the box only while the field is empty and unfocused', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const field = page.locator('.field').filter({ has: app.latitude });
+    const label = field.locator('.label');
+    const labelState = async () => {
+      const box = (await field.boundingBox())!;
+      const text = (await label.boundingBox())!;
+      const middle = text.y + text.height / 2;
+      if (Math.abs(middle - box.y) <= 1) return 'floating';
+      if (text.y >= box.y && text.y + text.height <= box.y + box.height) return 'resting';
+      return `between (${middle - box.y} px below the top)`;
+    };
+    const heading = page.getByRole('heading', { name: 'Location', exact: true });
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['at start', async () => {}, 'resting'],
+      ['focused', () => app.latitude.focus(), 'floating'],
+      ['typed into', () => app.latitude.pressSequentially('52'), 'floating'],
+      ['left filled', () => heading.click(), 'floating'],
+      ['emptied while focused', () => app.latitude.fill(''), 'floating'],
+      ['left empty', () => heading.click(), 'resting'],
+    ];
+    for (const [when, step, expected] of steps) {
+      await step();
+      await expect.poll(labelState, { message: `the label ${when}` }).toBe(expected);
+    }
+  });
+
   test('the subtitle follows the sunset and the offset from the next redraw on', async ({
     app,
   }) => {

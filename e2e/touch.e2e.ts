@@ -136,7 +136,7 @@ test('on a wide window the title and the content share one left edge', async ({ 
   for (const [name, locator] of [
     ['Location heading', page.getByRole('heading', { name: 'Location', exact: true })],
     ['Alert Before Sunset heading', page.getByRole('heading', { name: 'Alert Before Sunset' })],
-    ['latitude input', page.locator('md-outlined-text-field').first()],
+    ['latitude field', page.getByRole('textbox', { name: 'Latitude' })],
     ['switch title', page.locator('.switch-title')],
   ] as const) {
     expect(await left(locator), name).toBeCloseTo(title, 0);

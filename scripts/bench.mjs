@@ -327,7 +327,8 @@ function hasContent() {
  * the listeners that take each change to the screen's state), every control's Material
  * component is defined, upgraded and has finished its own first update (rendered or
  * taken over drawn markup, its listeners attached), and the native control inside, where a
- * tap lands, is laid out and enabled. Markup drawn before the script has run does not pass:
+ * tap lands, is laid out and enabled. The text fields are native inputs in the screen's own
+ * template, ready with it. Markup drawn before the script has run does not pass:
  * its elements are not upgraded yet.
  */
 function controlsUsable() {
@@ -350,7 +351,8 @@ function controlsUsable() {
       updated(host) ? host.shadowRoot?.querySelector(inner) : null,
     );
   const controls = [
-    ...parts('md-outlined-text-field', 'input'),
+    // The text fields are plain inputs in the screen's own template.
+    ...root.querySelectorAll('.field input'),
     ...parts('md-filled-tonal-icon-button', 'button'),
     ...parts('md-switch', 'input'),
   ];

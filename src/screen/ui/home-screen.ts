@@ -1,11 +1,11 @@
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/switch/switch.js';
-import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
 import { cloudDoneIcon, myLocationIcon } from './icons';
+import { outlinedField, outlinedFieldStyles } from './outlined-field';
 import type {} from './tooltip';
 
 /**
@@ -16,9 +16,6 @@ import type {} from './tooltip';
  * but drops text it cannot read as a number, which the inputs must keep as typed.
  */
 const COORDINATE_KEYBOARD = 'text';
-
-type TextInputEvent = Event & { target: { value: string } };
-const typedText = (event: Event) => (event as TextInputEvent).target.value;
 
 /**
  * The one screen. Holds nothing of its own: it creates one `_HomeScreenState` when first
@@ -52,25 +49,36 @@ export class HomeScreen extends LitElement {
     this.state?.dispose();
   }
 
+  /**
+   * Hands typed text to the state and redraws, since the state takes typed text without a
+   * redraw of its own and a field's look (its label resting or floating) follows its text.
+   */
+  private typed(handler: (text: string) => void) {
+    return (text: string) => {
+      handler(text);
+      this.requestUpdate();
+    };
+  }
+
   override render() {
     const s = this.screenState;
     return html`
       <h2>Location</h2>
       <div class="row">
-        <md-outlined-text-field
-          class="grow"
-          label="Latitude"
-          inputmode=${COORDINATE_KEYBOARD}
-          .value=${live(s._latField.text)}
-          @input=${(e: Event) => s.onLatitudeInput(typedText(e))}
-        ></md-outlined-text-field>
-        <md-outlined-text-field
-          class="grow"
-          label="Longitude"
-          inputmode=${COORDINATE_KEYBOARD}
-          .value=${live(s._lngField.text)}
-          @input=${(e: Event) => s.onLongitudeInput(typedText(e))}
-        ></md-outlined-text-field>
+        ${outlinedField({
+          class: 'grow',
+          label: 'Latitude',
+          inputmode: COORDINATE_KEYBOARD,
+          value: s._latField.text,
+          onInput: this.typed((text) => s.onLatitudeInput(text)),
+        })}
+        ${outlinedField({
+          class: 'grow',
+          label: 'Longitude',
+          inputmode: COORDINATE_KEYBOARD,
+          value: s._lngField.text,
+          onInput: this.typed((text) => s.onLongitudeInput(text)),
+        })}
         <duskbell-tooltip text="Get GPS location">
           <md-filled-tonal-icon-button
             aria-label="Get GPS location"
@@ -83,12 +91,12 @@ export class HomeScreen extends LitElement {
 
       <h2>Sunset</h2>
       <div class="row">
-        <md-outlined-text-field
-          class="grow"
-          label="Sunset time (HH:MM)"
-          .value=${live(s._sunsetField.text)}
-          @input=${(e: Event) => s.onSunsetInput(typedText(e))}
-        ></md-outlined-text-field>
+        ${outlinedField({
+          class: 'grow',
+          label: 'Sunset time (HH:MM)',
+          value: s._sunsetField.text,
+          onInput: this.typed((text) => s.onSunsetInput(text)),
+        })}
         <duskbell-tooltip text="Fetch sunset from Open-Meteo">
           <md-filled-tonal-icon-button
             aria-label="Fetch sunset from Open-Meteo"
@@ -107,13 +115,13 @@ export class HomeScreen extends LitElement {
       <h2>Alert Before Sunset</h2>
       <div class="row">
         <span class="body">Minutes before: </span>
-        <md-outlined-text-field
-          class="minutes"
-          aria-label="Minutes before"
-          inputmode="numeric"
-          .value=${live(s._minutesField.text)}
-          @input=${(e: Event) => s.onMinutesInput(typedText(e))}
-        ></md-outlined-text-field>
+        ${outlinedField({
+          class: 'minutes',
+          ariaLabel: 'Minutes before',
+          inputmode: 'numeric',
+          value: s._minutesField.text,
+          onInput: this.typed((text) => s.onMinutesInput(text)),
+        })}
       </div>
 
       <label class="switch-row">
@@ -131,7 +139,9 @@ export class HomeScreen extends LitElement {
     `;
   }
 
-  static override styles = css`
+  static override styles = [
+    outlinedFieldStyles,
+    css`
     :host {
       display: block;
       box-sizing: border-box;
@@ -225,7 +235,8 @@ export class HomeScreen extends LitElement {
       line-height: 1.25rem;
       color: var(--md-sys-color-on-surface-variant);
     }
-  `;
+  `,
+  ];
 }
 
 customElements.define('home-screen', HomeScreen);
