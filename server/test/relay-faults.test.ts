@@ -105,7 +105,9 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
     it('stops retrying at the sunset', async () => {
       const subscription = fake.newSubscription();
       fake.answer(subscription, ...Array.from({ length: 20 }, () => answers.status(503)));
-      const request = alarmFor(subscription, { sunsetAfterMs: 2500 });
+      // Attempts at 0, 1 and 3 s, the next one due after the sunset: room for at least two
+      // before it even when a loaded machine makes them late.
+      const request = alarmFor(subscription, { sunsetAfterMs: 5000 });
       const secret = await relay.client.putOk(request);
       await relay.server.waitForLog(
         (log) => log.alarm === alarmIdOf(secret) && log.outcome === 'expired',

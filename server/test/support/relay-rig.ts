@@ -71,7 +71,8 @@ export async function relayPassed(
   timeoutMs = 20_000,
 ): Promise<void> {
   const subscription = service.newSubscription();
-  const fireAt = Math.max(after + 1000, Date.now() + 300);
+  // Far enough ahead that a put slowed down by a loaded machine still finds it in the future.
+  const fireAt = Math.max(after + 1000, Date.now() + 2000);
   await relay.client.putOk({
     subscription,
     fireAt,
