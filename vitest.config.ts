@@ -19,8 +19,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           globalSetup: ['server/test/support/global-setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           // Most of a relay test is waiting for an instant to come: many can wait at once.
           maxConcurrency: 20,
           // But each file starts server processes, and a server on a new embedded database

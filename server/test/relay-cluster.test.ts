@@ -9,11 +9,12 @@ import {
   type ReceivedPush,
   startFakePushService,
 } from './support/fake-push-service.ts';
+import { TEST_LEASE_MS } from './support/relay-client.ts';
 import { pathOf, type Relay, relayPassed, startRelay } from './support/relay-rig.ts';
 import { postgres } from './support/stores.ts';
 
 const CONCURRENCY = 8;
-const LEASE_MS = 2000;
+const LEASE_MS = TEST_LEASE_MS;
 
 interface Cluster {
   readonly fake: FakePushService;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlarmPushPayload } from '../../src/shared/relay-api.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
-import { alarmFor } from './support/relay-client.ts';
+import { alarmFor, TEST_LEASE_MS } from './support/relay-client.ts';
 import {
   attemptsOf,
   leakedIn,
@@ -14,7 +14,7 @@ import {
 } from './support/relay-rig.ts';
 import { backends, type Store } from './support/stores.ts';
 
-const LEASE_MS = 2000;
+const LEASE_MS = TEST_LEASE_MS;
 
 describe.concurrent.each(backends)('on the $name database', (backend) => {
   let fake: FakePushService;

@@ -7,7 +7,7 @@ import {
   type PushAnswer,
   startFakePushService,
 } from './support/fake-push-service.ts';
-import { alarmFor } from './support/relay-client.ts';
+import { alarmFor, TEST_LEASE_MS } from './support/relay-client.ts';
 import {
   alarmIdOf,
   attemptsOf,
@@ -20,7 +20,7 @@ import {
 } from './support/relay-rig.ts';
 import { backends, type Store } from './support/stores.ts';
 
-const LEASE_MS = 2000;
+const LEASE_MS = TEST_LEASE_MS;
 
 describe.concurrent.each(backends)('on the $name database', (backend) => {
   let fake: FakePushService;

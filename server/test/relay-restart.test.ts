@@ -7,7 +7,7 @@ import {
   type FakePushService,
   startFakePushService,
 } from './support/fake-push-service.ts';
-import { alarmFor } from './support/relay-client.ts';
+import { alarmFor, TEST_LEASE_MS } from './support/relay-client.ts';
 import {
   attemptsOf,
   pathOf,
@@ -20,7 +20,7 @@ import { backends } from './support/stores.ts';
 
 type OnTestFinished = TestContext['onTestFinished'];
 
-const LEASE_MS = 2000;
+const LEASE_MS = TEST_LEASE_MS;
 
 let fake: FakePushService;
 beforeAll(async () => {

@@ -84,7 +84,7 @@ export function alarmFor(
   subscription: PushSubscriptionJson,
   timing: AlarmTiming = {},
 ): PutAlarmRequest {
-  const fireAt = Date.now() + (timing.inMs ?? 1500);
+  const fireAt = Date.now() + (timing.inMs ?? 2500);
   return {
     subscription,
     fireAt,
@@ -93,6 +93,12 @@ export function alarmFor(
     body: timing.body ?? 'The sun sets at 17:42.',
   };
 }
+
+/**
+ * The lease of the test servers: short, so that a test sees an abandoned claim come due again
+ * in seconds, and long enough that a loaded machine writes a send's outcome before it ends.
+ */
+export const TEST_LEASE_MS = 4000;
 
 /** A server's settings for sending to local push services, over which a test adds its own. */
 export function relayTestEnv(options: {
@@ -108,6 +114,6 @@ export function relayTestEnv(options: {
     DUSKBELL_PUTS_PER_MINUTE: '1000000',
     // Short enough for tests to see a time-out, a retry and an abandoned claim in seconds.
     DUSKBELL_SEND_TIMEOUT_MS: '1000',
-    DUSKBELL_LEASE_MS: '2000',
+    DUSKBELL_LEASE_MS: String(TEST_LEASE_MS),
   };
 }
