@@ -63,26 +63,28 @@ function toRow(raw: RawRow): AlarmRow {
   };
 }
 
-export async function findAlarm(
-  db: Queryable,
-  id: string,
-  lock = false,
-): Promise<AlarmRow | undefined> {
-  const rows = await db.query<RawRow>(
-    `SELECT ${COLUMNS} FROM alarms WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
-    [id],
-  );
-  return rows[0] && toRow(rows[0]);
+export function findAlarm(db: Queryable, id: string, lock = false): Promise<AlarmRow | undefined> {
+  return findOne(db, 'id', id, lock);
 }
 
-export async function findAlarmByEndpoint(
+export function findAlarmByEndpoint(
   db: Queryable,
   endpoint: string,
   lock = false,
 ): Promise<AlarmRow | undefined> {
+  return findOne(db, 'endpoint', endpoint, lock);
+}
+
+/** The alarm whose unique column holds `value`, locked for the transaction when asked. */
+async function findOne(
+  db: Queryable,
+  column: 'id' | 'endpoint',
+  value: string,
+  lock: boolean,
+): Promise<AlarmRow | undefined> {
   const rows = await db.query<RawRow>(
-    `SELECT ${COLUMNS} FROM alarms WHERE endpoint = $1${lock ? ' FOR UPDATE' : ''}`,
-    [endpoint],
+    `SELECT ${COLUMNS} FROM alarms WHERE ${column} = $1${lock ? ' FOR UPDATE' : ''}`,
+    [value],
   );
   return rows[0] && toRow(rows[0]);
 }
