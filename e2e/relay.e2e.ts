@@ -84,6 +84,24 @@ async function pushedAlarm(d: Device) {
 
 const note = (page: Page) => page.locator('home-screen .delivery-note');
 
+/**
+ * Switches the alarm on, for a minute before `sunset`, while the relay cannot be reached: the
+ * app still schedules, in its windows, and says so under the switch.
+ */
+async function switchOnWithRelayOutOfReach(
+  app: Screen,
+  context: BrowserContext,
+  sunset: string,
+): Promise<void> {
+  await app.page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  await context.setOffline(true);
+  await app.minutes.fill('1');
+  await app.sunset.fill(sunset);
+  await app.alarmSwitch.click();
+  await expect(app.message).toHaveText('Alarm scheduled.');
+  await expect(note(app.page)).toHaveText(NOTE);
+}
+
 /** The service worker of the app in this context, running, with its notifications watched. */
 async function watchedWorker(context: BrowserContext, origin: string) {
   const sw = await serviceWorkerSession(context, origin);
@@ -217,13 +235,7 @@ test.describe('with the relay out of reach', () => {
     await page.clock.install({ time: d.instant - 45_000 });
     const app = new Screen(page);
     await app.open();
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
-    await context.setOffline(true);
-    await app.minutes.fill('1');
-    await app.sunset.fill(d.sunset);
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
-    await expect(note(page)).toHaveText(NOTE);
+    await switchOnWithRelayOutOfReach(app, context, d.sunset);
     await expect(note(page)).toHaveAttribute('aria-live', 'polite');
 
     // Redraws of the screen leave the line as it is, so it is announced once.
@@ -255,13 +267,7 @@ test.describe('with the relay out of reach', () => {
     const d = await device(context);
     const app = new Screen(page);
     await app.open();
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
-    await context.setOffline(true);
-    await app.minutes.fill('1');
-    await app.sunset.fill(d.sunset);
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
-    await expect(note(page)).toHaveText(NOTE);
+    await switchOnWithRelayOutOfReach(app, context, d.sunset);
 
     await context.setOffline(false);
     await expect(note(page)).toHaveText('');

@@ -89,6 +89,12 @@ async function findOne(
   return rows[0] && toRow(rows[0]);
 }
 
+/** An alarm's content as query parameters, in the order both writes name the columns. */
+function contentValues(alarm: AlarmContent): unknown[] {
+  const { endpoint, p256dh, auth, fireAt, sunsetAt, title, body } = alarm;
+  return [endpoint, p256dh, auth, fireAt, sunsetAt, title, body];
+}
+
 export async function insertAlarm(
   db: Queryable,
   id: string,
@@ -100,18 +106,7 @@ export async function insertAlarm(
     `INSERT INTO alarms (id, secret_hash, endpoint, p256dh, auth, fire_at, sunset_at, title, body,
        due_at, created_at, updated_at)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $6, $10, $10)`,
-    [
-      id,
-      secretHash,
-      alarm.endpoint,
-      alarm.p256dh,
-      alarm.auth,
-      alarm.fireAt,
-      alarm.sunsetAt,
-      alarm.title,
-      alarm.body,
-      now,
-    ],
+    [id, secretHash, ...contentValues(alarm), now],
   );
 }
 
@@ -126,17 +121,7 @@ export async function replaceAlarm(
     `UPDATE alarms SET endpoint = $2, p256dh = $3, auth = $4, fire_at = $5, sunset_at = $6,
        title = $7, body = $8, due_at = $5, attempts = 0, revision = revision + 1, updated_at = $9
      WHERE id = $1`,
-    [
-      id,
-      alarm.endpoint,
-      alarm.p256dh,
-      alarm.auth,
-      alarm.fireAt,
-      alarm.sunsetAt,
-      alarm.title,
-      alarm.body,
-      now,
-    ],
+    [id, ...contentValues(alarm), now],
   );
 }
 

@@ -14,7 +14,6 @@ import { pathOf, type Relay, relayPassed, startRelay } from './support/relay-rig
 import { postgres } from './support/stores.ts';
 
 const CONCURRENCY = 8;
-const LEASE_MS = TEST_LEASE_MS;
 
 interface Cluster {
   readonly fake: FakePushService;
@@ -100,7 +99,7 @@ describe('two server processes on one PostgreSQL', () => {
     await putAll(cluster, subscriptions, (index) => start + (index % 10) * 100);
 
     await fake.waitForReceived(allDelivered(subscriptions), 60_000);
-    await relayPassed(relays[0]!, fake, start + 1000 + LEASE_MS);
+    await relayPassed(relays[0]!, fake, start + 1000 + TEST_LEASE_MS);
     expect(deliveries(fake, subscriptions)).toEqual({ delivered: 200, duplicates: 0 });
     for (const push of fake.received) expect(push.vapid.problems).toEqual([]);
     // The same VAPID key, from the one database, signs for both.
@@ -124,7 +123,7 @@ describe('two server processes on one PostgreSQL', () => {
     expect(deliveries(fake, subscriptions).delivered).toBeLessThan(200);
     fake.defaultAnswer = answers.created();
     await fake.waitForReceived(allDelivered(subscriptions), 60_000);
-    await relayPassed(survivor, fake, Date.now() + LEASE_MS);
+    await relayPassed(survivor, fake, Date.now() + TEST_LEASE_MS);
 
     const { delivered, duplicates } = deliveries(fake, subscriptions);
     expect(delivered).toBe(300);

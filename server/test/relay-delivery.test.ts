@@ -14,8 +14,6 @@ import {
 } from './support/relay-rig.ts';
 import { backends, type Store } from './support/stores.ts';
 
-const LEASE_MS = TEST_LEASE_MS;
-
 describe.concurrent.each(backends)('on the $name database', (backend) => {
   let fake: FakePushService;
   let store: Store;
@@ -63,7 +61,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
       expect(push.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
 
       // A 201 ends the alarm: it is not sent again once its claim would have lapsed.
-      await relayPassed(relay, fake, request.fireAt + LEASE_MS);
+      await relayPassed(relay, fake, request.fireAt + TEST_LEASE_MS);
       expect(fake.pushesTo(subscription)).toHaveLength(1);
       expect(attemptsOf(relay.server, secret)).toMatchObject([{ status: 201, outcome: 'sent' }]);
       // The log names the alarm and the service's host, never the device's endpoint or keys.

@@ -20,8 +20,6 @@ import {
 } from './support/relay-rig.ts';
 import { backends, type Store } from './support/stores.ts';
 
-const LEASE_MS = TEST_LEASE_MS;
-
 describe.concurrent.each(backends)('on the $name database', (backend) => {
   let fake: FakePushService;
   /** A service of its own for the test that takes it down. */
@@ -86,7 +84,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         (p) => p.path === pathOf(subscription) && p.answered === 201,
         20_000,
       );
-      await relayPassed(relay, fake, delivered.receivedAt + LEASE_MS);
+      await relayPassed(relay, fake, delivered.receivedAt + TEST_LEASE_MS);
       const pushes = fake.pushesTo(subscription);
       expect(pushes.map((p) => p.answered)).toEqual(answered);
       for (const push of pushes) {
@@ -113,7 +111,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         (log) => log.alarm === alarmIdOf(secret) && log.outcome === 'expired',
         20_000,
       );
-      await relayPassed(relay, fake, request.sunsetAt + LEASE_MS);
+      await relayPassed(relay, fake, request.sunsetAt + TEST_LEASE_MS);
       const pushes = fake.pushesTo(subscription);
       expect(pushes.length).toBeGreaterThanOrEqual(2);
       for (const push of pushes) expect(push.receivedAt).toBeLessThan(request.sunsetAt);
@@ -157,7 +155,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         expect(next).toMatchObject({ status: 410, body: { error: 'subscription-gone' } });
         // Its own secret cannot bring it back either.
         expect((await relay.client.put(alarmFor(subscription), secret)).status).toBe(410);
-        await relayPassed(relay, fake, request.fireAt + LEASE_MS);
+        await relayPassed(relay, fake, request.fireAt + TEST_LEASE_MS);
         expect(fake.pushesTo(subscription)).toHaveLength(1);
       },
     );
@@ -198,7 +196,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         expect(log).toMatchObject({ status });
         expect(String(log.answer)).toContain(answer);
         expect(leakedIn(relay.server, subscription)).toEqual([]);
-        await relayPassed(relay, fake, request.fireAt + LEASE_MS);
+        await relayPassed(relay, fake, request.fireAt + TEST_LEASE_MS);
         expect(fake.pushesTo(subscription)).toHaveLength(1);
         // Unlike a gone one, the subscription may have a new alarm.
         expect((await relay.client.put(alarmFor(subscription))).status).toBe(201);
@@ -214,7 +212,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
       await relay.server.waitForLog(
         (line) => line.alarm === alarmIdOf(secret) && line.outcome === 'refused',
       );
-      await relayPassed(relay, fake, request.fireAt + LEASE_MS);
+      await relayPassed(relay, fake, request.fireAt + TEST_LEASE_MS);
       expect(fake.pushesTo(subscription)).toHaveLength(1);
       expect(fake.pushesTo(elsewhere)).toEqual([]);
     });

@@ -20,8 +20,6 @@ import { backends } from './support/stores.ts';
 
 type OnTestFinished = TestContext['onTestFinished'];
 
-const LEASE_MS = TEST_LEASE_MS;
-
 let fake: FakePushService;
 beforeAll(async () => {
   fake = await startFakePushService();
@@ -76,7 +74,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
         expect(push.vapid.problems).toEqual([]);
         expect(push.vapid.publicKey).toBe(first.publicKey);
       }
-      await relayPassed(second, fake, Date.now() + LEASE_MS);
+      await relayPassed(second, fake, Date.now() + TEST_LEASE_MS);
       expect(fake.pushesTo(kept)).toHaveLength(1);
       expect(fake.pushesTo(moved)).toHaveLength(1);
     },
@@ -133,7 +131,7 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
     }
 
     const second = await start();
-    await relayPassed(second, fake, Date.now() + LEASE_MS);
+    await relayPassed(second, fake, Date.now() + TEST_LEASE_MS);
     for (const subscription of subscriptions) expect(fake.pushesTo(subscription)).toHaveLength(1);
   });
 });
