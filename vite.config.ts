@@ -2,19 +2,23 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
 import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
+import { fontPreloadPlugin } from './scripts/font-preload-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
+import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 import { webManifest } from './scripts/web-manifest.ts';
 
 export default defineConfig({
   plugins: [
     themePlugin(),
+    prerenderPlugin(),
     buildSettingsPlugin(),
     preloadAppPlugin(),
     compileHintsPlugin(),
     inlineCssPlugin(),
+    fontPreloadPlugin(),
     iconsPlugin(),
     serviceWorker(),
   ],

@@ -23,9 +23,13 @@ export class Screen {
     this.message = page.getByRole('status');
   }
 
-  /** Opens the app and waits until the stored settings have been applied. */
+  /**
+   * Opens the app and waits until its script has bound the screen, which is inert before;
+   * the stored settings are applied in the same task.
+   */
   async open(path = '/'): Promise<void> {
     await this.page.goto(path);
+    await expect(this.page.locator('home-screen:not([inert])')).toBeVisible();
     await expect(this.alarmSwitch).toBeVisible();
   }
 

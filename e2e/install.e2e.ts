@@ -56,7 +56,10 @@ test.describe('installing the app', () => {
   test('every declared icon loads as a PNG of its declared size', async ({ app, page }) => {
     await app.open();
     const { url, manifest } = await appManifest(page);
-    const appleTouch = page.locator('link[rel="apple-touch-icon"]');
+    const pageIcons = [
+      page.locator('link[rel="apple-touch-icon"]'),
+      page.locator('link[rel="icon"]'),
+    ];
 
     const icons: DeclaredIcon[] = manifest.icons;
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
@@ -68,10 +71,12 @@ test.describe('installing the app', () => {
     // Each icon's address is relative to the manifest's; the page's own to the page's.
     const declared = [
       ...icons.map((icon) => ({ sizes: icon.sizes, src: new URL(icon.src, url).href })),
-      {
-        sizes: (await appleTouch.getAttribute('sizes')) ?? '',
-        src: new URL((await appleTouch.getAttribute('href')) ?? '', page.url()).href,
-      },
+      ...(await Promise.all(
+        pageIcons.map(async (link) => ({
+          sizes: (await link.getAttribute('sizes')) ?? '',
+          src: new URL((await link.getAttribute('href')) ?? '', page.url()).href,
+        })),
+      )),
     ];
 
     for (const icon of declared) {

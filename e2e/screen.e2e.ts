@@ -87,9 +87,7 @@ test.describe('transient messages', () => {
     // From here on the page's time moves only when the test moves it.
     await page.clock.pauseAt(new Date('2026-06-21T12:00:10'));
     await page.evaluate(() => {
-      const screen = document
-        .querySelector('duskbell-app')
-        ?.shadowRoot?.querySelector('home-screen');
+      const screen = document.querySelector('home-screen');
       for (const text of ['First', 'Second', 'Third']) screen?.screenState._showSnack(text);
     });
     await expect(app.message).toHaveText('First');

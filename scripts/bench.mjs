@@ -322,39 +322,21 @@ function hasContent() {
 }
 
 /**
- * Runs in the page: whether the switch, the inputs and the buttons answer input. That is
- * when the screen component has finished its first update (its template is in place, with
- * the listeners that take each change to the screen's state), every control's Material
- * component is defined, upgraded and has finished its own first update (rendered or
- * taken over drawn markup, its listeners attached), and the native control inside, where a
- * tap lands, is laid out and enabled. The text fields are native inputs in the screen's own
- * template, ready with it. Markup drawn before the script has run does not pass:
- * its elements are not upgraded yet.
+ * Runs in the page: whether the switch, the inputs and the buttons answer input. The page
+ * holds the screen's markup from the start, inert: a tap or keystroke there goes nowhere
+ * until the script has bound every control to the screen's state and lifted that. So the
+ * controls are usable once the screen element is defined and upgraded, no longer inert, and
+ * each of its seven controls is laid out and enabled.
  */
 function controlsUsable() {
-  /** @param {Element | null | undefined} element */
-  const updated = (element) => {
-    if (!element) return false;
-    const definition = customElements.get(element.localName);
-    return (
-      definition !== undefined &&
-      element instanceof definition &&
-      /** @type {{ hasUpdated?: boolean }} */ (element).hasUpdated === true
-    );
-  };
-  const screen = document.querySelector('duskbell-app')?.shadowRoot?.querySelector('home-screen');
-  const root = screen?.shadowRoot;
-  if (!root || !updated(screen)) return false;
-  /** @param {string} selector @param {string} inner */
-  const parts = (selector, inner) =>
-    [...root.querySelectorAll(selector)].map((host) =>
-      updated(host) ? host.shadowRoot?.querySelector(inner) : null,
-    );
+  const screen = document.querySelector('home-screen');
+  const definition = customElements.get('home-screen');
+  if (!screen || !definition || !(screen instanceof definition)) return false;
+  if (/** @type {HTMLElement} */ (screen).inert) return false;
   const controls = [
-    // The text fields are plain inputs in the screen's own template.
-    ...root.querySelectorAll('.field input'),
-    ...parts('md-filled-tonal-icon-button', 'button'),
-    ...parts('md-switch', 'input'),
+    ...screen.querySelectorAll('.field input'),
+    ...screen.querySelectorAll('button.icon-button'),
+    ...screen.querySelectorAll('input[role="switch"]'),
   ];
   return (
     controls.length === 7 &&

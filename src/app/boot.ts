@@ -7,10 +7,11 @@
  * preloads the app's chunk meanwhile (scripts/preload-app-plugin.ts).
  */
 import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import 'virtual:duskbell-theme.css';
 import './global.css';
+import '../screen/ui/home-screen.css';
+import '../screen/ui/controls.css';
 import { afterNextFrameOrHidden } from './frames';
 
 afterNextFrameOrHidden(() => void import('./main'));

@@ -1,11 +1,14 @@
 /**
  * What the screen needs only after its first answer to input, loaded once the controls have
- * been drawn (see main.ts): the message area's element (messages asked for before it is
- * defined wait for it), the tooltips, the sunset button's progress indicator (drawn only
- * during a lookup), and the service worker that keeps the app usable offline. Their markup
- * is in place from the first frame, undefined elements that upgrade when this arrives.
+ * been drawn (see main.ts): the controls' focus rings and ripples, the message area's element
+ * (messages asked for before it is defined wait for it), the tooltips, the sunset button's
+ * progress indicator (drawn only during a lookup), and the service worker that keeps the app
+ * usable offline. Their markup is in place from the first frame, undefined elements that
+ * upgrade when this arrives.
  */
+import '@material/web/focus/md-focus-ring.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/ripple/ripple.js';
 import '../screen/ui/snackbar';
 import '../screen/ui/tooltip';
 import type { ErrorLog } from '../platform/log/definitions';

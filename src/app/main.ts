@@ -1,5 +1,4 @@
 // The page's styles come with the entry (boot.ts), so that they are there for the first frame.
-import './duskbell-app';
 import { WebClock } from '../platform/clock/web';
 import { FetchHttpClient } from '../platform/http/web';
 import { WebLocationService } from '../platform/location/web';
@@ -7,9 +6,11 @@ import { ConsoleErrorLog } from '../platform/log/web';
 import { WebNotificationScheduler } from '../platform/notifications/web';
 import { WebPreferenceBackend } from '../platform/preferences/web';
 import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
+import { HomeScreen } from '../screen/ui/home-screen';
 import { PreferenceStore } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
 import { afterNextFrameOrHidden } from './frames';
+import { snackbarMessages } from './message-area';
 import { checkTimeZones, start } from './startup';
 
 const log = new ConsoleErrorLog();
@@ -23,15 +24,15 @@ const factories: DeviceServiceFactories = {
 };
 
 export function main(): void {
-  start({
+  const services = start({
     factories,
     log,
-    initToolkit: () => {
-      if (!customElements.get('duskbell-app')) throw new Error('The frame is not defined');
-    },
+    initToolkit: () => void screen(),
     loadTimeZones: () => checkTimeZones(),
-    mount: (services) => mount(services),
+    mount: (bound) => mount(bound),
   });
+  // Without a screen to work with, the drawn one would only stand there, inert.
+  if (services === null) screen().remove();
   // The rest waits until the frame that shows the controls has been drawn, so that neither
   // its download nor its start-up stands between the page and its first answer to input.
   afterNextFrameOrHidden(() => {
@@ -44,17 +45,24 @@ export function main(): void {
 }
 
 function mount(services: DeviceServices): void {
-  const app = document.createElement('duskbell-app');
-  app.deps = {
-    notifications: services.notifications,
-    location: services.location,
-    preferences: new PreferenceStore(services.preferences),
-    http: new FetchHttpClient(),
-    clock,
-    log,
-    forecastHost: __FORECAST_HOST__,
-  };
-  document.body.append(app);
+  screen().start(
+    {
+      notifications: services.notifications,
+      location: services.location,
+      preferences: new PreferenceStore(services.preferences),
+      http: new FetchHttpClient(),
+      clock,
+      log,
+      forecastHost: __FORECAST_HOST__,
+    },
+    snackbarMessages(document),
+  );
+}
+
+function screen(): HomeScreen {
+  const element = document.querySelector('home-screen');
+  if (!(element instanceof HomeScreen)) throw new Error('The page has no screen');
+  return element;
 }
 
 main();

@@ -1,242 +1,124 @@
-import '@material/web/iconbutton/filled-tonal-icon-button.js';
-import '@material/web/switch/switch.js';
-import { css, html, LitElement } from 'lit';
-import { live } from 'lit/directives/live.js';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
-import { cloudDoneIcon, myLocationIcon } from './icons';
-import { outlinedField, outlinedFieldStyles } from './outlined-field';
-import type {} from './tooltip';
+import { type FieldName, PROGRESS_MARKUP, type ScreenView, screenView } from './home-screen-markup';
 
 /**
- * The keyboard for latitude and longitude, which need digits, a minus sign and a decimal
- * point. The numeric keyboards lack the sign on some phones: iOS offers none for "decimal"
- * or "numeric", and several Android keyboards leave it out of both. Every ordinary keyboard
- * has all three on its first symbols layer. A number-typed input would bring the sign on iOS
- * but drops text it cannot read as a number, which the inputs must keep as typed.
+ * The one screen, over the markup the page already holds (see home-screen-markup.ts): it
+ * creates one `_HomeScreenState` when started, sends each control's input to it, and brings
+ * the drawn controls up to date with the state's fields after each change. It holds nothing
+ * of its own. Binding drawn markup instead of drawing it costs a slow phone next to nothing
+ * at start; a framework's first render of the same controls took hundreds of milliseconds.
  */
-const COORDINATE_KEYBOARD = 'text';
-
-/**
- * The one screen. Holds nothing of its own: it creates one `_HomeScreenState` when first
- * attached and draws every frame from that state's fields.
- */
-export class HomeScreen extends LitElement {
-  // `declare` keeps TypeScript from emitting class fields that would shadow Lit's accessors.
-  static override properties = {
-    deps: { attribute: false },
-    messages: { attribute: false },
-  };
-
-  declare deps: HomeScreenDeps;
-  declare messages: MessageArea;
+export class HomeScreen extends HTMLElement {
   private state: _HomeScreenState | null = null;
+  private redrawQueued = false;
+  /** What the controls show now; null until first brought up to date. */
+  private shown: ScreenView | null = null;
+  private sunsetIcon: Element | null = null;
 
-  /** The screen's state; created on first attach and kept until teardown. */
+  /** The screen's state; there once the screen has started, until teardown. */
   get screenState(): _HomeScreenState {
-    if (this.state === null) throw new Error('HomeScreen is not attached');
+    if (this.state === null) throw new Error('The screen has not started');
     return this.state;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.state ??= new _HomeScreenState(this.deps);
-    this.state.attach({ requestRedraw: () => this.requestUpdate(), messages: this.messages });
+  /** Binds the controls to a new state, starts it and lets the controls take input. */
+  start(deps: HomeScreenDeps, messages: MessageArea): void {
+    if (this.state !== null) throw new Error('The screen has already started');
+    const state = new _HomeScreenState(deps);
+    this.state = state;
+    const typed: Record<FieldName, (text: string) => void> = {
+      latitude: (text) => state.onLatitudeInput(text),
+      longitude: (text) => state.onLongitudeInput(text),
+      sunset: (text) => state.onSunsetInput(text),
+      minutes: (text) => state.onMinutesInput(text),
+    };
+    for (const [name, handler] of Object.entries(typed)) {
+      const input = this.input(name as FieldName);
+      // The state takes typed text without a redraw of its own, and a field's look (its
+      // label resting or floating) follows its text.
+      input.addEventListener('input', () => {
+        handler(input.value);
+        this.redraw();
+      });
+    }
+    this.control('location-button').addEventListener('click', () => state.onLocationButton());
+    this.control('sunset-button').addEventListener('click', () => state.onSunsetButton());
+    const alarmSwitch = this.control<HTMLInputElement>('alarm-switch');
+    alarmSwitch.addEventListener('change', () => {
+      state.onAlarmSwitch(alarmSwitch.checked);
+      // The switch shows the state's value, which may refuse the change.
+      this.redraw();
+    });
+    state.attach({ requestRedraw: () => this.redraw(), messages });
+    this.draw();
+    this.inert = false;
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
+  disconnectedCallback(): void {
     this.state?.dispose();
   }
 
-  /**
-   * Hands typed text to the state and redraws, since the state takes typed text without a
-   * redraw of its own and a field's look (its label resting or floating) follows its text.
-   */
-  private typed(handler: (text: string) => void) {
-    return (text: string) => {
-      handler(text);
-      this.requestUpdate();
-    };
+  /** Redraws once after the current task's changes, however many there were. */
+  private redraw(): void {
+    if (this.redrawQueued) return;
+    this.redrawQueued = true;
+    queueMicrotask(() => {
+      this.redrawQueued = false;
+      if (this.isConnected && this.state !== null) this.draw();
+    });
   }
 
-  override render() {
-    const s = this.screenState;
-    return html`
-      <h2>Location</h2>
-      <div class="row">
-        ${outlinedField({
-          class: 'grow',
-          label: 'Latitude',
-          inputmode: COORDINATE_KEYBOARD,
-          value: s._latField.text,
-          onInput: this.typed((text) => s.onLatitudeInput(text)),
-        })}
-        ${outlinedField({
-          class: 'grow',
-          label: 'Longitude',
-          inputmode: COORDINATE_KEYBOARD,
-          value: s._lngField.text,
-          onInput: this.typed((text) => s.onLongitudeInput(text)),
-        })}
-        <duskbell-tooltip text="Get GPS location">
-          <md-filled-tonal-icon-button
-            aria-label="Get GPS location"
-            @click=${() => s.onLocationButton()}
-          >
-            <span class="icon">${myLocationIcon}</span>
-          </md-filled-tonal-icon-button>
-        </duskbell-tooltip>
-      </div>
-
-      <h2>Sunset</h2>
-      <div class="row">
-        ${outlinedField({
-          class: 'grow',
-          label: 'Sunset time (HH:MM)',
-          value: s._sunsetField.text,
-          onInput: this.typed((text) => s.onSunsetInput(text)),
-        })}
-        <duskbell-tooltip text="Fetch sunset from Open-Meteo">
-          <md-filled-tonal-icon-button
-            aria-label="Fetch sunset from Open-Meteo"
-            ?disabled=${s._fetchingSunset}
-            @click=${() => s.onSunsetButton()}
-          >
-            ${
-              s._fetchingSunset
-                ? html`<md-circular-progress indeterminate aria-label="Fetching sunset"></md-circular-progress>`
-                : html`<span class="icon">${cloudDoneIcon}</span>`
-            }
-          </md-filled-tonal-icon-button>
-        </duskbell-tooltip>
-      </div>
-
-      <h2>Alert Before Sunset</h2>
-      <div class="row">
-        <span class="body">Minutes before: </span>
-        ${outlinedField({
-          class: 'minutes',
-          ariaLabel: 'Minutes before',
-          inputmode: 'numeric',
-          value: s._minutesField.text,
-          onInput: this.typed((text) => s.onMinutesInput(text)),
-        })}
-      </div>
-
-      <label class="switch-row">
-        <span class="switch-text">
-          <span class="switch-title">Enable Duskbell</span>
-          <span class="switch-subtitle">${s.alarmSubtitle}</span>
-        </span>
-        <md-switch
-          aria-label="Enable Duskbell"
-          .selected=${live(s._alarmEnabled)}
-          @change=${(e: Event) => s.onAlarmSwitch((e.target as HTMLInputElement & { selected: boolean }).selected)}
-        ></md-switch>
-      </label>
-      <p class="delivery-note" aria-live="polite">${s.alarmDeliveryNote}</p>
-    `;
+  private draw(): void {
+    const view = screenView(this.screenState);
+    const shown = this.shown;
+    for (const name of ['latitude', 'longitude', 'sunset', 'minutes'] as const) {
+      const input = this.input(name);
+      // Compared with the input itself, not with what was drawn last: the user may have
+      // typed since, and setting an equal value would move the caret to the end.
+      if (input.value !== view[name]) input.value = view[name];
+      input.parentElement?.classList.toggle('populated', view[name] !== '');
+    }
+    const alarmSwitch = this.control<HTMLInputElement>('alarm-switch');
+    if (alarmSwitch.checked !== view.alarmEnabled) alarmSwitch.checked = view.alarmEnabled;
+    if (shown?.subtitle !== view.subtitle)
+      this.find('.switch-subtitle').textContent = view.subtitle;
+    if (shown?.note !== view.note) this.find('.delivery-note').textContent = view.note;
+    if (shown === null || shown.fetchingSunset !== view.fetchingSunset) {
+      this.showFetching(view.fetchingSunset);
+    }
+    this.shown = view;
   }
 
-  static override styles = [
-    outlinedFieldStyles,
-    css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      width: 100%;
-      /* A readable column on wide windows, on the title's left edge. */
-      max-width: 640px;
-      margin: 0;
-      padding: 8px 16px 96px;
-      color: var(--md-sys-color-on-surface);
+  /** The sunset button: disabled, with the progress indicator in place of its icon, or not. */
+  private showFetching(fetching: boolean): void {
+    const button = this.control<HTMLButtonElement>('sunset-button');
+    button.disabled = fetching;
+    const icon = button.querySelector('.icon');
+    const progress = button.querySelector('md-circular-progress');
+    if (fetching && progress === null) {
+      this.sunsetIcon = icon;
+      icon?.remove();
+      button.insertAdjacentHTML('beforeend', PROGRESS_MARKUP);
+    } else if (!fetching && progress !== null) {
+      progress.remove();
+      if (this.sunsetIcon !== null) button.append(this.sunsetIcon);
     }
-    h2 {
-      margin: 24px 0 12px;
-      font-size: 18px;
-      line-height: 24px;
-      font-weight: 700;
-    }
-    .row {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    .grow {
-      flex: 1 1 0;
-      min-width: 0;
-    }
-    .minutes {
-      width: 80px;
-      flex: none;
-    }
-    .body {
-      font-size: 1rem;
-      line-height: 1.5rem;
-    }
-    .icon {
-      display: inline-flex;
-      width: 24px;
-      height: 24px;
-    }
-    md-filled-tonal-icon-button {
-      flex: none;
-    }
-    /* The tooltip's own box, also while its definition is still loading (app/deferred.ts). */
-    duskbell-tooltip {
-      position: relative;
-      display: inline-flex;
-    }
-    /* The ring is to be 20 px across with a 2 px stroke. The indicator draws its ring 4 px
-       inside its own box, with the stroke a percentage of the ring, so the box is 28 px, and
-       the negative margin keeps the 24 px the icon button gives its content. */
-    md-circular-progress {
-      --md-circular-progress-size: 28px;
-      --md-circular-progress-active-indicator-width: 10;
-      width: 28px;
-      height: 28px;
-      margin: -2px;
-    }
-    .switch-row {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      margin-top: 16px;
-      min-height: 72px;
-      padding: 8px 0;
-      cursor: pointer;
-      /* The switch draws its own ripple; the browser's tap flash would cover the whole row. */
-      -webkit-tap-highlight-color: transparent;
-    }
-    .switch-text {
-      flex: 1;
-      display: flex;
-      flex-direction: column;
-      min-width: 0;
-    }
-    .switch-title {
-      font-size: 1rem;
-      line-height: 1.5rem;
-    }
-    .switch-subtitle {
-      font-size: 0.875rem;
-      line-height: 1.25rem;
-      color: var(--md-sys-color-on-surface-variant);
-    }
-    md-switch {
-      flex: none;
-    }
-    /* Always in the page, empty and without height while there is nothing to say: a live
-       region is announced when its text changes, so it must be there before the text is. */
-    .delivery-note {
-      margin: 0;
-      font-size: 0.875rem;
-      line-height: 1.25rem;
-      color: var(--md-sys-color-on-surface-variant);
-    }
-  `,
-  ];
+  }
+
+  private input(name: FieldName): HTMLInputElement {
+    return this.find<HTMLInputElement>(`[data-field="${name}"] input`);
+  }
+
+  private control<E extends Element = HTMLElement>(name: string): E {
+    return this.find<E>(`[data-part="${name}"]`);
+  }
+
+  private find<E extends Element = HTMLElement>(selector: string): E {
+    const element = this.querySelector<E>(selector);
+    if (element === null) throw new Error(`The screen's markup has no ${selector}`);
+    return element;
+  }
 }
 
 customElements.define('home-screen', HomeScreen);

@@ -1,0 +1,167 @@
+import type { _HomeScreenState } from '../home-screen-state';
+
+/**
+ * The screen as markup: drawn into index.html at build time from the state's first values
+ * (scripts/prerender-plugin.ts), so that the first frame shows the real controls, and bound
+ * to a live state by `HomeScreen` once the script has run. Plain strings, no DOM, so that the
+ * build runs it in Node.
+ */
+
+/** What the screen shows, read from the state at each redraw. */
+export interface ScreenView {
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly sunset: string;
+  readonly minutes: string;
+  readonly alarmEnabled: boolean;
+  readonly fetchingSunset: boolean;
+  readonly subtitle: string;
+  readonly note: string;
+}
+
+export function screenView(s: _HomeScreenState): ScreenView {
+  return {
+    latitude: s._latField.text,
+    longitude: s._lngField.text,
+    sunset: s._sunsetField.text,
+    minutes: s._minutesField.text,
+    alarmEnabled: s._alarmEnabled,
+    fetchingSunset: s._fetchingSunset,
+    subtitle: s.alarmSubtitle,
+    note: s.alarmDeliveryNote,
+  };
+}
+
+/** The Material Symbols the screen draws, as the SVG files ship them. */
+export interface ScreenIcons {
+  readonly myLocation: string;
+  readonly cloudDone: string;
+}
+
+/** The text fields, by the name the binding finds them with (`data-field`). */
+export type FieldName = 'latitude' | 'longitude' | 'sunset' | 'minutes';
+
+/**
+ * The keyboard for latitude and longitude, which need digits, a minus sign and a decimal
+ * point. The numeric keyboards lack the sign on some phones: iOS offers none for "decimal"
+ * or "numeric", and several Android keyboards leave it out of both. Every ordinary keyboard
+ * has all three on its first symbols layer. A number-typed input would bring the sign on iOS
+ * but drops text it cannot read as a number, which the inputs must keep as typed.
+ */
+const COORDINATE_KEYBOARD = 'text';
+
+/** Shown in the sunset button in place of its icon while a lookup runs. */
+export const PROGRESS_MARKUP =
+  '<md-circular-progress indeterminate aria-label="Fetching sunset"></md-circular-progress>';
+
+/**
+ * The whole screen. It starts inert: until the script has bound the controls to the state,
+ * input would go nowhere, so the controls take none (and `HomeScreen` lifts it).
+ */
+export function homeScreenMarkup(view: ScreenView, icons: ScreenIcons): string {
+  return `<home-screen inert>
+<h2>Location</h2>
+<div class="row">
+${field({ name: 'latitude', label: 'Latitude', inputmode: COORDINATE_KEYBOARD, value: view.latitude })}
+${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD, value: view.longitude })}
+<duskbell-tooltip text="Get GPS location">${iconButton({
+    name: 'location-button',
+    label: 'Get GPS location',
+    content: icon(icons.myLocation),
+  })}</duskbell-tooltip>
+</div>
+<h2>Sunset</h2>
+<div class="row">
+${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset })}
+<duskbell-tooltip text="Fetch sunset from Open-Meteo">${iconButton({
+    name: 'sunset-button',
+    label: 'Fetch sunset from Open-Meteo',
+    disabled: view.fetchingSunset,
+    content: view.fetchingSunset ? PROGRESS_MARKUP : icon(icons.cloudDone),
+  })}</duskbell-tooltip>
+</div>
+<h2>Alert Before Sunset</h2>
+<div class="row">
+<span class="body">Minutes before: </span>
+${field({ name: 'minutes', ariaLabel: 'Minutes before', inputmode: 'numeric', value: view.minutes, class: 'minutes' })}
+</div>
+<label class="switch-row">
+<span class="switch-text"><span class="switch-title">Enable Duskbell</span><span class="switch-subtitle">${text(view.subtitle)}</span></span>
+${alarmSwitch(view.alarmEnabled)}
+</label>
+<p class="delivery-note" aria-live="polite">${text(view.note)}</p>
+</home-screen>`;
+}
+
+interface FieldOptions {
+  readonly name: FieldName;
+  /** Shown in the box and on the outline; also the input's accessible name. */
+  readonly label?: string;
+  /** The accessible name of a field without a visible label. */
+  readonly ariaLabel?: string;
+  readonly inputmode?: string;
+  /** The box's size in its row: `grow` unless given. */
+  readonly class?: string;
+  readonly value: string;
+}
+
+/**
+ * A Material 3 outlined text field as plain markup: a native input filling a 56 px box, the
+ * label resting inside the box while the field is empty and unfocused and floating on the
+ * outline otherwise (`populated`, kept by the binding), in a gap the outline leaves for it.
+ *
+ * The outline is a fieldset: its legend, an invisible copy of the label at the floating size,
+ * cuts the gap into the top border, and the browser centres that border on the legend. A field
+ * without a label keeps an empty legend, which cuts no gap but places the border the same way.
+ */
+function field(o: FieldOptions): string {
+  const classes = ['field', o.class ?? 'grow', ...(o.value === '' ? [] : ['populated'])];
+  const name = o.label ?? o.ariaLabel ?? '';
+  return `<div class="${classes.join(' ')}" data-field="${o.name}">${
+    o.label === undefined ? '' : `<span class="label">${text(o.label)}</span>`
+  }<input type="text" aria-label="${attribute(name)}"${
+    o.inputmode === undefined ? '' : ` inputmode="${attribute(o.inputmode)}"`
+  } value="${attribute(o.value)}" /><fieldset aria-hidden="true"><legend>${
+    o.label === undefined ? '' : `<span>${text(o.label)}</span>`
+  }</legend></fieldset></div>`;
+}
+
+/**
+ * A Material 3 filled tonal icon button: a native button, with Material Web's focus ring and
+ * ripple, which attach to it once they are defined (they are loaded after start).
+ */
+function iconButton(o: {
+  name: string;
+  label: string;
+  disabled?: boolean;
+  content: string;
+}): string {
+  return `<button type="button" class="icon-button" data-part="${o.name}" aria-label="${attribute(o.label)}"${
+    o.disabled === true ? ' disabled' : ''
+  }><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
+}
+
+/** A Material 3 switch: a native checkbox with the switch role under the drawn track. */
+function alarmSwitch(selected: boolean): string {
+  return `<span class="switch"><input type="checkbox" role="switch" id="alarm-switch" data-part="alarm-switch" aria-label="Enable Duskbell"${
+    selected ? ' checked' : ''
+  } /><md-focus-ring for="alarm-switch"></md-focus-ring><span class="track" aria-hidden="true"><span class="handle-container"><md-ripple for="alarm-switch"></md-ripple><span class="handle"></span></span></span></span>`;
+}
+
+/** An icon sized by its box (24 px), in the text colour, hidden from assistive technology. */
+function icon(svg: string): string {
+  const sized = svg.replace(
+    / width="48" height="48"/,
+    ' width="100%" height="100%" fill="currentColor" aria-hidden="true"',
+  );
+  if (sized === svg) throw new Error('An icon without the expected 48 px size');
+  return `<span class="icon">${sized}</span>`;
+}
+
+function text(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function attribute(value: string): string {
+  return text(value).replace(/"/g, '&quot;');
+}
