@@ -269,17 +269,20 @@ async function timedLoad(browser, url, name) {
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Put together as source, not passed as an argument, since the page's CSP forbids eval.
   const usable = name === 'app' ? controlsUsable : hasContent;
-  await page.addInitScript({ content: `(${watchForReady})(${usable});` });
-  await page.goto(url);
-  const timing = await page
-    .waitForFunction(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      const ready = /** @type {{ __benchReady?: number }} */ (/** @type {unknown} */ (window))
-        .__benchReady;
-      return fcp !== undefined && ready !== undefined && { fcpMs: fcp.startTime, readyMs: ready };
-    })
-    .then((handle) => handle.jsonValue());
-  if (timing === false) throw new Error('No timing');
+  await page.addInitScript({
+    content: `(${watchForReady})(${usable}, ${JSON.stringify(TIMING)});`,
+  });
+  // The page reports its timing in a console message: waiting for it in the page (polling
+  // through Playwright's injected scripts) would run the harness's own code on the page's
+  // main thread while it starts, the very thing measured.
+  const reported = new Promise((resolve) => {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(TIMING)) resolve(JSON.parse(text.slice(TIMING.length)));
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const timing = /** @type {{ fcpMs: number, readyMs: number }} */ (await reported);
   // Every script of the page's own origin whose fetch began before the usable frame: run or
   // not, it took bandwidth and (for a module) parse time before the first answer.
   const jsBeforeReady = await page.evaluate(
@@ -302,16 +305,39 @@ async function timedLoad(browser, url, name) {
   return { ...timing, heapBytes: heap.value, jsBeforeReady };
 }
 
+/** How the page's console message with its timing starts. */
+const TIMING = 'duskbell-bench-timing ';
+
 /**
  * Runs in the page before its own scripts: checks at every animation frame whether the page
- * is usable and records the time of the first frame at which it is.
+ * is usable, notes the time of the first frame at which it is, and once the first contentful
+ * paint is known too, logs both to the console after the `prefix`.
  * @param {() => boolean} usable
+ * @param {string} prefix
  */
-function watchForReady(usable) {
-  const w = /** @type {{ __benchReady?: number }} */ (/** @type {unknown} */ (window));
+function watchForReady(usable, prefix) {
+  /** @type {number | undefined} */
+  let fcpMs;
+  /** @type {number | undefined} */
+  let readyMs;
+  const report = () => {
+    if (fcpMs !== undefined && readyMs !== undefined) {
+      console.debug(prefix + JSON.stringify({ fcpMs, readyMs }));
+    }
+  };
+  new PerformanceObserver((list) => {
+    const fcp = list.getEntriesByName('first-contentful-paint')[0];
+    if (fcp === undefined || fcpMs !== undefined) return;
+    fcpMs = fcp.startTime;
+    report();
+  }).observe({ type: 'paint', buffered: true });
   const tick = () => {
-    if (usable()) w.__benchReady = performance.now();
-    else requestAnimationFrame(tick);
+    if (!usable()) {
+      requestAnimationFrame(tick);
+      return;
+    }
+    readyMs = performance.now();
+    report();
   };
   requestAnimationFrame(tick);
 }

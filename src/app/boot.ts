@@ -10,8 +10,17 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import 'virtual:duskbell-theme.css';
 import './global.css';
-import '../screen/ui/home-screen.css';
-import '../screen/ui/controls.css';
 import { afterNextFrameOrHidden } from './frames';
 
-afterNextFrameOrHidden(() => void import('./main'));
+declare global {
+  interface Window {
+    /** Settles once the first frame has been drawn (scripts/first-frame-plugin.ts). */
+    duskbellFirstFrame?: Promise<void>;
+  }
+}
+
+// The page head notes the first frame as it happens, which may well be before this runs; a
+// page without that note (the development server's) waits for the next frame instead.
+(window.duskbellFirstFrame ?? new Promise<void>((done) => afterNextFrameOrHidden(done))).then(
+  () => import('./main'),
+);

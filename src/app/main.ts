@@ -16,9 +16,16 @@ import { checkTimeZones, start } from './startup';
 const log = new ConsoleErrorLog();
 const clock = new WebClock();
 
+/**
+ * Settles once the frame that shows the controls has been drawn: what they do not need for
+ * their first answer to input waits for it, so that neither its download nor its start-up
+ * stands before that answer.
+ */
+const controlsDrawn = new Promise<void>((done) => afterNextFrameOrHidden(done));
+
 /** The browser implementations of the device services, bound in this order at start. */
 const factories: DeviceServiceFactories = {
-  notifications: () => new WebNotificationScheduler(),
+  notifications: () => new WebNotificationScheduler({ startAfter: controlsDrawn }),
   location: () => new WebLocationService(),
   preferences: () => new WebPreferenceBackend(),
 };
@@ -33,15 +40,13 @@ export function main(): void {
   });
   // Without a screen to work with, the drawn one would only stand there, inert.
   if (services === null) screen().remove();
-  // The rest waits until the frame that shows the controls has been drawn, so that neither
-  // its download nor its start-up stands between the page and its first answer to input.
-  afterNextFrameOrHidden(() => {
+  void controlsDrawn.then(() =>
     import('./deferred').then(
       (deferred) => deferred.startDeferred(log),
       (error: unknown) =>
         log.error(`Could not load the rest of the app: ${errorText(error)}`, error),
-    );
-  });
+    ),
+  );
 }
 
 function mount(services: DeviceServices): void {

@@ -28,6 +28,12 @@ export interface WebNotificationSchedulerOptions {
   readonly iconUrl?: string;
   /** Where the alarm relay is: '', 'off' or an origin; the build setting by default. */
   readonly relay?: string;
+  /**
+   * Settles when start-up work may begin (the pending alarm's store, the service worker, the
+   * relay): the page's start passes the moment its controls answer input, so that none of it
+   * stands before that.
+   */
+  readonly startAfter?: Promise<void>;
 }
 
 interface Started {
@@ -55,11 +61,13 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private handler: SchedulerCallHandler | null = null;
   private deliveryListener: DeliveryListener | null = null;
   private state: Promise<Started> | undefined;
+  private readonly startAfter: Promise<void>;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this.clock = options.clock ?? new WebClock();
     this.appIcon = options.iconUrl ?? APP_ICON;
     this.relaySetting = options.relay;
+    this.startAfter = options.startAfter ?? Promise.resolve();
     this.icon = this.appIcon;
     // Listening from the start: the worker's report of a tap that opened this window arrives
     // early, and is lost if nobody listens when the page has finished loading.
@@ -76,6 +84,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     // An icon named as a platform resource ("@mipmap/ic_launcher") stands for the app's icon.
     this.icon = settings.defaultIcon.startsWith('@') ? this.appIcon : settings.defaultIcon;
     if (!supported()) return false;
+    await this.startAfter;
     const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
     const capability = relay.capability;
     if (capability) this.deliveryListener?.(capability);

@@ -1,6 +1,18 @@
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
+import controlsCss from './controls.css?inline';
+import screenCss from './home-screen.css?inline';
 import { type FieldName, PROGRESS_MARKUP, type ScreenView, screenView } from './home-screen-markup';
+
+/**
+ * The screen's styles, adopted by the page when the screen starts rather than linked from its
+ * head: the screen is not drawn before then, and the first paint need not wait for them.
+ */
+function adoptScreenStyles(page: Document): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(screenCss + controlsCss);
+  page.adoptedStyleSheets = [...page.adoptedStyleSheets, sheet];
+}
 
 /**
  * The one screen, over the markup the page already holds (see home-screen-markup.ts): it
@@ -9,8 +21,19 @@ import { type FieldName, PROGRESS_MARKUP, type ScreenView, screenView } from './
  * of its own. Binding drawn markup instead of drawing it costs a slow phone next to nothing
  * at start; a framework's first render of the same controls took hundreds of milliseconds.
  */
+/** The drawn elements the screen reads and writes, found once. */
+interface Controls {
+  readonly inputs: Record<FieldName, HTMLInputElement>;
+  readonly locationButton: HTMLButtonElement;
+  readonly sunsetButton: HTMLButtonElement;
+  readonly alarmSwitch: HTMLInputElement;
+  readonly subtitle: Element;
+  readonly note: Element;
+}
+
 export class HomeScreen extends HTMLElement {
   private state: _HomeScreenState | null = null;
+  private controls: Controls | null = null;
   private redrawQueued = false;
   /** What the controls show now; null until first brought up to date. */
   private shown: ScreenView | null = null;
@@ -25,6 +48,8 @@ export class HomeScreen extends HTMLElement {
   /** Binds the controls to a new state, starts it and lets the controls take input. */
   start(deps: HomeScreenDeps, messages: MessageArea): void {
     if (this.state !== null) throw new Error('The screen has already started');
+    const controls = this.findControls();
+    this.controls = controls;
     const state = new _HomeScreenState(deps);
     this.state = state;
     const typed: Record<FieldName, (text: string) => void> = {
@@ -34,7 +59,7 @@ export class HomeScreen extends HTMLElement {
       minutes: (text) => state.onMinutesInput(text),
     };
     for (const [name, handler] of Object.entries(typed)) {
-      const input = this.input(name as FieldName);
+      const input = controls.inputs[name as FieldName];
       // The state takes typed text without a redraw of its own, and a field's look (its
       // label resting or floating) follows its text.
       input.addEventListener('input', () => {
@@ -42,9 +67,9 @@ export class HomeScreen extends HTMLElement {
         this.redraw();
       });
     }
-    this.control('location-button').addEventListener('click', () => state.onLocationButton());
-    this.control('sunset-button').addEventListener('click', () => state.onSunsetButton());
-    const alarmSwitch = this.control<HTMLInputElement>('alarm-switch');
+    controls.locationButton.addEventListener('click', () => state.onLocationButton());
+    controls.sunsetButton.addEventListener('click', () => state.onSunsetButton());
+    const alarmSwitch = controls.alarmSwitch;
     alarmSwitch.addEventListener('change', () => {
       state.onAlarmSwitch(alarmSwitch.checked);
       // The switch shows the state's value, which may refuse the change.
@@ -52,6 +77,7 @@ export class HomeScreen extends HTMLElement {
     });
     state.attach({ requestRedraw: () => this.redraw(), messages });
     this.draw();
+    adoptScreenStyles(this.ownerDocument);
     this.inert = false;
   }
 
@@ -71,28 +97,28 @@ export class HomeScreen extends HTMLElement {
 
   private draw(): void {
     const view = screenView(this.screenState);
+    const controls = this.controls;
+    if (controls === null) return;
     const shown = this.shown;
     for (const name of ['latitude', 'longitude', 'sunset', 'minutes'] as const) {
-      const input = this.input(name);
+      const input = controls.inputs[name];
       // Compared with the input itself, not with what was drawn last: the user may have
       // typed since, and setting an equal value would move the caret to the end.
       if (input.value !== view[name]) input.value = view[name];
       input.parentElement?.classList.toggle('populated', view[name] !== '');
     }
-    const alarmSwitch = this.control<HTMLInputElement>('alarm-switch');
+    const { alarmSwitch } = controls;
     if (alarmSwitch.checked !== view.alarmEnabled) alarmSwitch.checked = view.alarmEnabled;
-    if (shown?.subtitle !== view.subtitle)
-      this.find('.switch-subtitle').textContent = view.subtitle;
-    if (shown?.note !== view.note) this.find('.delivery-note').textContent = view.note;
+    if (shown?.subtitle !== view.subtitle) controls.subtitle.textContent = view.subtitle;
+    if (shown?.note !== view.note) controls.note.textContent = view.note;
     if (shown === null || shown.fetchingSunset !== view.fetchingSunset) {
-      this.showFetching(view.fetchingSunset);
+      this.showFetching(controls.sunsetButton, view.fetchingSunset);
     }
     this.shown = view;
   }
 
   /** The sunset button: disabled, with the progress indicator in place of its icon, or not. */
-  private showFetching(fetching: boolean): void {
-    const button = this.control<HTMLButtonElement>('sunset-button');
+  private showFetching(button: HTMLButtonElement, fetching: boolean): void {
     button.disabled = fetching;
     const icon = button.querySelector('.icon');
     const progress = button.querySelector('md-circular-progress');
@@ -106,12 +132,21 @@ export class HomeScreen extends HTMLElement {
     }
   }
 
-  private input(name: FieldName): HTMLInputElement {
-    return this.find<HTMLInputElement>(`[data-field="${name}"] input`);
-  }
-
-  private control<E extends Element = HTMLElement>(name: string): E {
-    return this.find<E>(`[data-part="${name}"]`);
+  private findControls(): Controls {
+    const input = (name: FieldName) => this.find<HTMLInputElement>(`[data-field="${name}"] input`);
+    return {
+      inputs: {
+        latitude: input('latitude'),
+        longitude: input('longitude'),
+        sunset: input('sunset'),
+        minutes: input('minutes'),
+      },
+      locationButton: this.find('[data-part="location-button"]'),
+      sunsetButton: this.find('[data-part="sunset-button"]'),
+      alarmSwitch: this.find('[data-part="alarm-switch"]'),
+      subtitle: this.find('.switch-subtitle'),
+      note: this.find('.delivery-note'),
+    };
   }
 
   private find<E extends Element = HTMLElement>(selector: string): E {
