@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
 import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
-import { firstFramePlugin } from './scripts/first-frame-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
 import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
@@ -18,7 +17,6 @@ export default defineConfig({
     preloadAppPlugin(),
     compileHintsPlugin(),
     inlineCssPlugin(),
-    firstFramePlugin(),
     iconsPlugin(),
     serviceWorker(),
   ],

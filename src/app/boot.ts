@@ -10,17 +10,8 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import 'virtual:duskbell-theme.css';
 import './global.css';
-import { afterNextFrameOrHidden } from './frames';
+import { afterFirstFrame } from './frames';
 
-declare global {
-  interface Window {
-    /** Settles once the first frame has been drawn (scripts/first-frame-plugin.ts). */
-    duskbellFirstFrame?: Promise<void>;
-  }
-}
-
-// The page head notes the first frame as it happens, which may well be before this runs; a
-// page without that note (the development server's) waits for the next frame instead.
-(window.duskbellFirstFrame ?? new Promise<void>((done) => afterNextFrameOrHidden(done))).then(
-  () => import('./main'),
-);
+// As a module, this often runs just after the first frame; waiting for the next one then
+// would be a frame for nothing.
+afterFirstFrame(() => void import('./main'));

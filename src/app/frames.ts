@@ -31,3 +31,14 @@ export function afterNextFrameOrHidden(then: () => void): void {
   document.addEventListener('visibilitychange', once, { once: true });
   afterNextFrame(once);
 }
+
+/**
+ * Calls `then` once the page's first frame has been drawn: at once when it has been, else as
+ * `afterNextFrameOrHidden` does. The document timeline's time stays 0 until the first frame
+ * is rendered and is that frame's time from then on; a script that runs in a later task than
+ * that frame's rendering finds the frame drawn.
+ */
+export function afterFirstFrame(then: () => void): void {
+  if (document.timeline.currentTime) then();
+  else afterNextFrameOrHidden(then);
+}
