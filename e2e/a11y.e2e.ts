@@ -167,11 +167,10 @@ async function focusRegion(control: Locator) {
  */
 function tapArea(control: Locator): Promise<{ centre: boolean; width: number; height: number }> {
   return control.evaluate((target) => {
-    // Material Web controls take taps on their host's shadow parts, such as the touch layer
-    // that extends beyond the visible button.
+    // A control inside a component's shadow root takes taps on the component's parts too,
+    // such as a touch layer that extends beyond the visible control.
     const root = target.getRootNode();
-    const host =
-      root instanceof ShadowRoot && root.host.localName.startsWith('md-') ? root.host : target;
+    const host = root instanceof ShadowRoot ? root.host : target;
     const reaches = (x: number, y: number) => {
       let node: Element | null = document.elementFromPoint(x, y);
       while (node?.shadowRoot) {

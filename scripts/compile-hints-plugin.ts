@@ -8,11 +8,11 @@ import type { Plugin } from 'vite';
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Puts the compile hint at the top of the app's chunk, nearly all of which (Lit, the Material
- * components, the screen) runs while the screen is first drawn. Compiled lazily, those
- * functions cost the main thread about 100 ms at start on a slow phone, in the middle of the
- * wait for the controls. The chunk is preloaded from the page's head, so its compilation
- * overlaps the first paint. Added after minification, which would drop the comment.
+ * Puts the compile hint at the top of the app's chunk, most of which (the screen's binding and
+ * state, the start-up) runs before the controls first answer. Compiled lazily, function by
+ * function on the main thread, it is measurably slower to start on a slow phone. The chunk is
+ * preloaded from the page's head, so its compilation overlaps the first paint. Added after
+ * minification, which would drop the comment.
  */
 export function compileHintsPlugin(module = 'src/app/main.ts'): Plugin {
   return {

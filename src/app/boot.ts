@@ -1,10 +1,9 @@
 /**
- * The page's entry. It brings the styles, so that the build links them in the page head and
- * the first frame already shows the theme and the static top bar of index.html, and starts
- * the app (`./main`: Lit, Material Web, the start-up) once that frame has been drawn. Loaded
- * as part of the entry, the app's script would often run before the browser had painted
- * anything and hold the first paint back for as long as it takes to start. The page head
- * preloads the app's chunk meanwhile (scripts/preload-app-plugin.ts).
+ * The page's entry. It brings the page's styles (fonts, theme, the frame), which the build
+ * inlines in the page head so that the first frame shows the top bar, and starts the app
+ * (`./main`: the screen's binding and the start-up) once that frame has been drawn: run before
+ * it, the app's start would hold the first paint back. The page head preloads the app's chunk
+ * meanwhile (scripts/preload-app-plugin.ts).
  */
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';

@@ -103,7 +103,7 @@ export class DuskbellTooltip extends LitElement {
   };
 
   private readonly onFocusIn = (event: FocusEvent) => {
-    // The element that took focus sits inside the control's shadow root.
+    // The element that took focus, also when it sits inside a control's shadow root.
     const focused = event.composedPath()[0];
     if (focused instanceof Element && focused.matches(':focus-visible')) this.show();
   };
