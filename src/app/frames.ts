@@ -33,12 +33,28 @@ export function afterNextFrameOrHidden(then: () => void): void {
 }
 
 /**
- * Calls `then` once the page's first frame has been drawn: at once when it has been, else as
- * `afterNextFrameOrHidden` does. The document timeline's time stays 0 until the first frame
- * is rendered and is that frame's time from then on; a script that runs in a later task than
- * that frame's rendering finds the frame drawn.
+ * Calls `then` once the page has shown its first text or image (its first contentful paint),
+ * or at once in a page opened in the background, which paints nothing. Text in a web font
+ * stays invisible for a short while until the font has come, and the font's arrival is handled
+ * on the main thread: work started as soon as the first frame is out would hold the text back.
+ * Where the browser does not report paints, after the next frame.
  */
-export function afterFirstFrame(then: () => void): void {
-  if (document.timeline.currentTime) then();
-  else afterNextFrameOrHidden(then);
+export function afterFirstContentfulPaint(then: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    afterNextFrameOrHidden(then);
+    return;
+  }
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    observer.disconnect();
+    then();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) once();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  if (document.visibilityState === 'hidden') once();
+  else document.addEventListener('visibilitychange', once, { once: true });
 }
