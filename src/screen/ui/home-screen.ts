@@ -14,13 +14,6 @@ function adoptScreenStyles(page: Document): void {
   page.adoptedStyleSheets = [...page.adoptedStyleSheets, sheet];
 }
 
-/**
- * The one screen, over the markup the page already holds (see home-screen-markup.ts): it
- * creates one `_HomeScreenState` when started, sends each control's input to it, and brings
- * the drawn controls up to date with the state's fields after each change. It holds nothing
- * of its own. Binding drawn markup instead of drawing it costs a slow phone next to nothing
- * at start; a framework's first render of the same controls took hundreds of milliseconds.
- */
 /** The drawn elements the screen reads and writes, found once. */
 interface Controls {
   readonly inputs: Record<FieldName, HTMLInputElement>;
@@ -31,6 +24,13 @@ interface Controls {
   readonly note: Element;
 }
 
+/**
+ * The one screen, over the markup the page already holds (see home-screen-markup.ts): it
+ * creates one `_HomeScreenState` when started, sends each control's input to it, and brings
+ * the drawn controls up to date with the state's fields after each change. It holds nothing
+ * of its own. Binding drawn markup instead of drawing it costs a slow phone next to nothing
+ * at start; a framework's first render of the same controls took hundreds of milliseconds.
+ */
 export class HomeScreen extends HTMLElement {
   private state: _HomeScreenState | null = null;
   private controls: Controls | null = null;
