@@ -14,10 +14,10 @@ export function afterNextFrame(then: () => void): void {
 }
 
 /**
- * Calls `then` once, after the next frame; at once in a page opened in the background, which
- * draws no frames, or as soon as such a page is shown, whichever comes first.
+ * Calls `then` once, when `wait` calls back; at once in a page opened in the background, which
+ * draws and paints nothing, or as soon as such a page is shown, whichever comes first.
  */
-export function afterNextFrameOrHidden(then: () => void): void {
+function unlessHidden(wait: (done: () => void) => void, then: () => void): void {
   let called = false;
   const once = () => {
     if (called) return;
@@ -29,32 +29,31 @@ export function afterNextFrameOrHidden(then: () => void): void {
     return;
   }
   document.addEventListener('visibilitychange', once, { once: true });
-  afterNextFrame(once);
+  wait(once);
+}
+
+/** Calls `then` once, after the next frame, or as `unlessHidden` says. */
+export function afterNextFrameOrHidden(then: () => void): void {
+  unlessHidden(afterNextFrame, then);
 }
 
 /**
  * Calls `then` once the page has shown its first text or image (its first contentful paint),
- * or at once in a page opened in the background, which paints nothing. Text in a web font
- * stays invisible for a short while until the font has come, and the font's arrival is handled
- * on the main thread: work started as soon as the first frame is out would hold the text back.
- * Where the browser does not report paints, after the next frame.
+ * or as `unlessHidden` says. Text in a web font stays invisible for a short while until the
+ * font has come, and the font's arrival is handled on the main thread: work started as soon as
+ * the first frame is out would hold the text back. Where the browser does not report paints,
+ * after the next frame.
  */
 export function afterFirstContentfulPaint(then: () => void): void {
-  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-    afterNextFrameOrHidden(then);
-    return;
-  }
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    observer.disconnect();
-    then();
-  };
+  const paints = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
+  unlessHidden(paints ? firstContentfulPaint : afterNextFrame, then);
+}
+
+function firstContentfulPaint(done: () => void): void {
   const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length > 0) once();
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    done();
   });
   observer.observe({ type: 'paint', buffered: true });
-  if (document.visibilityState === 'hidden') once();
-  else document.addEventListener('visibilitychange', once, { once: true });
 }
