@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
-import { DAILY_NOTES, MESSAGES } from './home-screen-state';
 import { createTestScreen } from './testing';
+import { DAILY_NOTES, MESSAGES } from './texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.
 const zoneBefore = process.env.TZ;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
-import { MESSAGES, OPEN_WINDOW_NOTE } from './home-screen-state';
 import { createTestScreen } from './testing';
+import { MESSAGES, OPEN_WINDOW_NOTE } from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();

@@ -3,14 +3,9 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
-import {
-  CANNOT_RING_NOTES,
-  deliveredNote,
-  MESSAGES,
-  OPEN_WINDOW_NOTE,
-  REARM_PAUSE_MS,
-} from './home-screen-state';
+import { REARM_PAUSE_MS } from './home-screen-state';
 import { createTestScreen, type TestScreenOptions } from './testing';
+import { CANNOT_RING_NOTES, deliveredNote, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
 const zoneBefore = process.env.TZ;

@@ -3,13 +3,11 @@ import {
   alarmRequest,
   answerSchedulerCall,
   dailyRequest,
-  deviceClockText,
   INITIALIZATION,
-  TEST_ALARM_ID,
   testAlarmRequest,
 } from '../alarm/alarm-notification';
-import { alarmClockText, alarmInstant, NO_TIME } from '../alarm/alarm-time';
-import { type DailyModule, type DailyView, loadDailyModule, readPlace } from '../alarm/daily-view';
+import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
+import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
 import { gpsFailureText } from '../location/gps-failure';
 import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
@@ -17,19 +15,51 @@ import type { LocationService } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
-  DailyRule,
   MissedAlarm,
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
-import { numberText, parseDecimal, parseWholeNumber } from '../shared/numbers';
-import { deviceUtcOffsetSeconds, utcOffsetText } from '../shared/utc-offset';
-import { forecastUrl, readSunset } from '../sunset/forecast';
+import { parseWholeNumber } from '../shared/numbers';
+import {
+  type ArmedViewInput,
+  alarmDeliveryNote,
+  alarmSubtitle,
+  DailyViewCache,
+  dailySubtitle,
+  sunsetNote,
+} from './armed-view';
+import {
+  type AlarmInputs,
+  type Arming,
+  type ArmingOutcome,
+  armsAlready,
+  dailyRule,
+  followsPlace,
+  noAlarmReason,
+  settleArming,
+  wantedArming,
+  wouldSchedule,
+} from './arming';
 import { type CheckedField, FieldCheck } from './field-check';
+import { locationUpdatedMessage, positionTexts } from './location-lookup';
 import type { MessageArea } from './messages';
+import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
+import {
+  otherZoneNote,
+  readSunsetAnswer,
+  sunsetFoundMessage,
+  sunsetLookupUrl,
+} from './sunset-lookup';
 import { TextField } from './text-field';
+import {
+  type CannotRing,
+  deliveredNote,
+  MESSAGES,
+  missedAlarmMessage,
+  testAlarmSentMessage,
+} from './texts';
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -56,111 +86,8 @@ export interface HomeScreenDeps {
   readonly loadDaily?: () => Promise<DailyModule>;
 }
 
-export const MESSAGES = {
-  alarmScheduled: 'Alarm scheduled.',
-  alarmCancelled: 'Alarm cancelled.',
-  alarmInPast: 'Alarm time is in the past. Will fire tomorrow.',
-  sunsetUnreadable: 'Enter the sunset time as HH:MM.',
-  notificationsBlocked: 'Notifications are blocked. Allow them for Duskbell to get the alarm.',
-  scheduleFailed: 'Could not schedule the alarm: ',
-  cancelFailed: 'Could not cancel the alarm: ',
-  enterCoordinates: 'Enter valid latitude and longitude first.',
-  sunset: 'Sunset: ',
-  polarNight: 'No sunset there today: polar night.',
-  midnightSun: 'No sunset there today: the sun does not set.',
-  saveFailed: 'Could not save settings: ',
-  apiError: 'API error: ',
-  networkError: 'Network error: ',
-  locationServicesDisabled: 'Location services are disabled.',
-  locationPermissionDenied: 'Location permission denied.',
-  locationUpdated: 'Location updated.',
-  locationUpdatedUnsaved: 'Location updated',
-  gpsError: 'GPS error: ',
-  /** Followed by the alarm's clock time and ".". */
-  missedAlarm: "Missed today's alarm at ",
-  dailyRenewalFailed:
-    'While Duskbell was closed, the daily alarm could not be renewed. Keep Duskbell open now and then to keep it going.',
-  noSunsetAhead: 'No sunset there in the coming year: nothing to schedule.',
-  testAlarmSent: 'Test alarm in 10 seconds. Close Duskbell if you like, and see it arrive.',
-  testAlarmSentToWindow: 'Test alarm in 10 seconds. Keep Duskbell open: here it only rings then.',
-  testAlarmFailed: 'Could not send the test alarm: ',
-} as const;
-
-/** A looked-up value that is on screen but could not be stored, with the store's reason. */
-export const notSaved = (message: string, reason: string) => `${message} (not saved: ${reason})`;
-
-/** Follows the sunset when the place's clock and the device's differ. */
-export const localTimeThere = (place: string, device: string) =>
-  `That is local time there (${place}); this device is on ${device}.`;
-
-/** The line under the sunset input while "Every day" is on. */
-export const DAILY_NOTES = {
-  typed: 'Every day at this time. Give a latitude and longitude to follow the real sunset.',
-  todaySunset: (time: string) => `Today's sunset at this place: ${time}.`,
-  noSunset: (next: string) => `No sunset there today. Next sunset: ${next}.`,
-  noSunsetAhead: 'No sunset there today, nor in the coming year.',
-} as const;
-
-/** The line under the switch row while the alarm depends on a window of the app being open. */
-export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
-
-/** Why an alarm that is switched on cannot ring. */
-export type CannotRing =
-  'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
-
-/** The line under the switch row while the alarm is on but cannot ring: why, and what to do. */
-export const CANNOT_RING_NOTES: Record<CannotRing, string> = {
-  blocked:
-    "Notifications are blocked, so the alarm cannot ring. Allow them for Duskbell in the browser's site settings, then switch the alarm off and on.",
-  notAllowed: 'Notifications are not allowed yet. Switch the alarm off and on to allow them.',
-  noSunset: 'No alarm is set. Enter the sunset time, or fetch it with the sunset button.',
-  unreadable: 'No alarm is set. Enter the sunset time as HH:MM, for example 21:15.',
-  noSunsetAhead: 'No alarm is set: there is no sunset at this place in the coming year.',
-  failed: 'No alarm is set: it could not be scheduled. Switch the alarm off and on to try again.',
-};
-
-/** The line that says what was delivered last, such as "Last alarm delivered today at 16:03." */
-export function deliveredNote(shown: ShownAlarm, nowMs: number): string {
-  const what = shown.id === TEST_ALARM_ID ? 'Test alarm' : 'Last alarm';
-  return `${what} delivered ${dayText(shown.shownAtMs, nowMs)} at ${deviceClockText(shown.shownAtMs)}.`;
-}
-
-/** "today", "yesterday" or "on 14 Dec", by the device's calendar. */
-function dayText(atMs: number, nowMs: number): string {
-  const day = new Date(atMs);
-  const today = new Date(nowMs);
-  if (day.toDateString() === today.toDateString()) return 'today';
-  today.setDate(today.getDate() - 1);
-  if (day.toDateString() === today.toDateString()) return 'yesterday';
-  const month = day.toLocaleDateString('en-GB', { month: 'short' });
-  return `on ${day.getDate()} ${month}`;
-}
-
 /** How long typing must pause before a changed input re-arms the alarm. */
 export const REARM_PAUSE_MS = 800;
-
-/** What a schedule request arms: the inputs it was made from. */
-type Arming =
-  | { readonly kind: 'single'; readonly sunsetText: string; readonly minutesBefore: bigint }
-  | { readonly kind: 'daily'; readonly rule: DailyRule; readonly minutesBefore: bigint };
-
-/** Two armings with the same key set the same alarm. */
-function armingKey(arming: Arming): string {
-  return JSON.stringify(arming, (_key, value) =>
-    typeof value === 'bigint' ? value.toString() : value,
-  );
-}
-
-type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily';
-
-const KEYS = {
-  lat: 'lat',
-  lng: 'lng',
-  sunset: 'sunset_time',
-  alarmEnabled: 'alarm_enabled',
-  minutesBefore: 'minutes_before',
-  dailyAlarm: 'daily_alarm',
-} as const;
 
 /**
  * All data and operations of the home screen. Each operation runs from its trigger to its
@@ -217,8 +144,8 @@ export class _HomeScreenState {
   /** The daily alarm's arithmetic once loaded; until then its texts wait for it. */
   private _daily: DailyModule | null = null;
   private _dailyLoad: Promise<DailyModule> | null = null;
-  /** The last daily view computed, with what it was computed from. */
-  private _dailyCache: { key: string; view: DailyView } | null = null;
+  /** The daily views last computed for the texts. */
+  private readonly _dailyViews = new DailyViewCache();
   /** Stops the timer that re-arms the alarm once typing pauses; null when none runs. */
   private _rearmTimer: (() => void) | null = null;
 
@@ -363,85 +290,51 @@ export class _HomeScreenState {
     return alarmClockText(this._sunsetField.text, this._minutesBefore);
   }
 
-  /**
-   * The switch row's subtitle, drawn from what is armed (or on its way to the scheduler), so
-   * that it names the time that will ring; with "Every day", the next alarm and its day.
-   * Nothing armed: no time.
-   */
   get alarmSubtitle(): string {
-    if (!this._alarmEnabled) return 'Alarm is off';
-    const arming = this._armed ?? this._arming;
-    if (arming === null) return `Will alert ${this._minutesBefore} min before sunset. (${NO_TIME})`;
-    const time =
-      arming.kind === 'daily'
-        ? this._nextDailyText(arming.rule, arming.minutesBefore)
-        : alarmClockText(arming.sunsetText, arming.minutesBefore);
-    return `Will alert ${arming.minutesBefore} min before sunset. (${time})`;
+    return alarmSubtitle(this._viewInput());
   }
 
-  /** The "Every day" row's subtitle: what each day's alarm follows. */
   get dailySubtitle(): string {
-    if (!this._dailyEnabled) return "Repeat before each day's sunset";
-    return this._place() === null
-      ? 'At the typed sunset time'
-      : 'Follows the real sunset at this place';
+    return dailySubtitle(this._viewInput());
   }
 
-  /**
-   * The line under the sunset input with "Every day" on: the sunset the alarm uses today,
-   * or why there is none; without a place, that one would make it follow the real sunset.
-   */
   get sunsetNote(): string {
-    if (!this._dailyEnabled) return '';
-    if (this._place() === null) return DAILY_NOTES.typed;
-    const view = this._dailyView();
-    const daily = this._daily;
-    if (view === null || daily === null) return '';
-    const now = this.deps.clock.now();
-    if (view.todaySunsetAt !== undefined) {
-      return DAILY_NOTES.todaySunset(daily.dayAndTime(view.todaySunsetAt, now));
-    }
-    return view.nextSunsetAt === undefined
-      ? DAILY_NOTES.noSunsetAhead
-      : DAILY_NOTES.noSunset(daily.dayAndTime(view.nextSunsetAt, now));
+    return sunsetNote(this._viewInput());
   }
 
-  /** The next alarm of the daily alarm, with its day when not today, or "—". */
-  private _nextDailyText(rule: DailyRule, minutesBefore: bigint): string {
-    const view = this._dailyView(rule, minutesBefore);
-    return view?.nextAlarmAt === undefined || this._daily === null
-      ? NO_TIME
-      : this._daily.dayAndTime(view.nextAlarmAt, this.deps.clock.now());
+  get alarmDeliveryNote(): string {
+    return alarmDeliveryNote(this._viewInput());
   }
 
-  /** The place whose sunsets the daily alarm follows, when both coordinates parse. */
-  private _place(): { latitude: number; longitude: number } | null {
-    return readPlace(this._latField.text, this._lngField.text);
+  /** The line beside the test button: what was delivered last; '' while nothing is known. */
+  get lastDeliveredNote(): string {
+    return this._lastShown === null ? '' : deliveredNote(this._lastShown, this.deps.clock.now());
   }
 
-  private _dailyRule(): DailyRule {
-    const place = this._place();
-    return place === null
-      ? { kind: 'typed', sunsetText: this._sunsetField.text }
-      : { kind: 'place', ...place };
+  /** What the lines about the alarm are drawn from, now. */
+  private _viewInput(): ArmedViewInput {
+    return {
+      alarmEnabled: this._alarmEnabled,
+      dailyEnabled: this._dailyEnabled,
+      minutesBefore: this._minutesBefore,
+      rule: dailyRule(this._inputs()),
+      armed: this._armed,
+      arming: this._arming,
+      cannotRing: this._cannotRing,
+      delivery: this._alarmDelivery,
+      days: this._daily === null ? null : this._dailyViews.days(this._daily, this.deps.clock.now()),
+    };
   }
 
-  /**
-   * What the daily alarm does from now on, by the inputs or by the rule given; null while
-   * its arithmetic is loading.
-   */
-  private _dailyView(
-    rule: DailyRule = this._dailyRule(),
-    minutesBefore: bigint = this._minutesBefore,
-  ): DailyView | null {
-    if (this._daily === null) return null;
-    const now = this.deps.clock.now();
-    // Redraws come with each keystroke; the days only change with the inputs or the minute.
-    const key = `${JSON.stringify(rule)}|${minutesBefore}|${Math.floor(now / 60_000)}`;
-    if (this._dailyCache?.key !== key) {
-      this._dailyCache = { key, view: this._daily.dailyView(rule, minutesBefore, now) };
-    }
-    return this._dailyCache.view;
+  /** The inputs the alarm is set from, as they stand. */
+  private _inputs(): AlarmInputs {
+    return {
+      latText: this._latField.text,
+      lngText: this._lngField.text,
+      sunsetText: this._sunsetField.text,
+      minutesBefore: this._minutesBefore,
+      dailyEnabled: this._dailyEnabled,
+    };
   }
 
   /**
@@ -470,23 +363,6 @@ export class _HomeScreenState {
     return this._dailyLoad;
   }
 
-  /**
-   * The line under the switch row, or '' for none: why the alarm cannot ring while it is on
-   * and nothing is armed, else that it rings only while a window is open, where that holds.
-   */
-  get alarmDeliveryNote(): string {
-    if (!this._alarmEnabled) return '';
-    if (this._armed === null && this._arming === null) {
-      return CANNOT_RING_NOTES[this._cannotRing ?? 'noSunset'];
-    }
-    return this._alarmDelivery === 'open-window' ? OPEN_WINDOW_NOTE : '';
-  }
-
-  /** The line beside the test button: what was delivered last; '' while nothing is known. */
-  get lastDeliveredNote(): string {
-    return this._lastShown === null ? '' : deliveredNote(this._lastShown, this.deps.clock.now());
-  }
-
   async _initNotifications(): Promise<void> {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
@@ -495,15 +371,9 @@ export class _HomeScreenState {
     for (const missed of await this._notifications.missedAlarms()) this._reportMissed(missed);
   }
 
-  /** Only today's: the alarm of a day gone by is no news worth a message. */
   private _reportMissed(missed: MissedAlarm): void {
-    const fired = new Date(missed.fireTime.epochMs);
-    const today = new Date(this.deps.clock.now());
-    if (fired.toDateString() !== today.toDateString()) return;
-    const hhmm = [fired.getHours(), fired.getMinutes()]
-      .map((n) => String(n).padStart(2, '0'))
-      .join(':');
-    this._showSnack(`${MESSAGES.missedAlarm}${hhmm}.`);
+    const message = missedAlarmMessage(missed.fireTime.epochMs, this.deps.clock.now());
+    if (message !== null) this._showSnack(message);
   }
 
   /** The scheduler calls this at any time, so a failure is logged here. */
@@ -537,7 +407,7 @@ export class _HomeScreenState {
       this._noteEdit('alarm');
       // Switched on, the alarm is on its way until the scheduler has said; off, nothing is.
       this._armed = null;
-      this._arming = value ? this._wantedArming() : null;
+      this._arming = value ? wantedArming(this._inputs()) : null;
       this._cannotRing = null;
     });
     this._stopRearmTimer();
@@ -564,7 +434,7 @@ export class _HomeScreenState {
   /** Schedules as a switch-on does: asking for permission first when there is an alarm. */
   private async _scheduleAsSwitchedOn(): Promise<void> {
     // Nothing to schedule (or nothing readable): no prompt, _scheduleAlarm says what applies.
-    if (!this._wouldSchedule()) {
+    if (!wouldSchedule(this._inputs(), this.deps.clock.now())) {
       await this._scheduleAlarm();
       return;
     }
@@ -592,7 +462,7 @@ export class _HomeScreenState {
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
-      if (this._alarmEnabled) this._arming = this._wantedArming();
+      if (this._alarmEnabled) this._arming = wantedArming(this._inputs());
     });
     this._stopRearmTimer();
     try {
@@ -644,12 +514,13 @@ export class _HomeScreenState {
     this._stopRearmTimer();
     if (!this._alarmEnabled) return;
     const current = this._arming ?? this._armed;
-    if (current !== null && armingKey(current) === armingKey(this._wantedArming())) return;
-    if (this._wouldSchedule()) {
+    const inputs = this._inputs();
+    if (armsAlready(current, wantedArming(inputs))) return;
+    if (wouldSchedule(inputs, this.deps.clock.now())) {
       await this._scheduleAlarm();
       return;
     }
-    const reason = this._noAlarmReason();
+    const reason = noAlarmReason(inputs, this.deps.clock.now());
     try {
       await this._notifications.cancel(ALARM_ID);
     } catch (error) {
@@ -664,64 +535,27 @@ export class _HomeScreenState {
     });
   }
 
-  /** What the inputs set the alarm from, as a schedule request would read them now. */
-  private _wantedArming(): Arming {
-    return this._dailyEnabled
-      ? { kind: 'daily', rule: this._dailyRule(), minutesBefore: this._minutesBefore }
-      : {
-          kind: 'single',
-          sunsetText: this._sunsetField.text.trim(),
-          minutesBefore: this._minutesBefore,
-        };
-  }
-
-  /** Why the sunset text gives no alarm: none typed, or none readable. */
-  private _noAlarmReason(): CannotRing {
-    const instant = alarmInstant(
-      this._sunsetField.text,
-      this._minutesBefore,
-      this.deps.clock.now(),
-    );
-    return instant.kind === 'invalid' ? 'unreadable' : 'noSunset';
-  }
-
   /**
    * A schedule request is over: what it armed is what the subtitle names, or, armed or not,
    * why nothing rings. A later request on its way has the last word.
    */
-  private _endArming(arming: Arming | null, outcome: CannotRing | 'armed'): void {
-    if (!this._alarmEnabled) {
-      // Switched off meanwhile: its cancel is what counts.
-      if (this._arming === arming) this._arming = null;
-      return;
-    }
-    if (this._arming !== arming) {
-      if (outcome === 'armed') this._armed = arming;
-      return;
-    }
-    this.setState(() => {
-      this._arming = null;
-      this._armed = outcome === 'armed' ? arming : null;
-      this._cannotRing = outcome === 'armed' ? null : outcome;
-    });
-  }
-
-  /** Whether the sunset text gives an alarm instant, so that _scheduleAlarm would schedule. */
-  private _wouldSchedule(): boolean {
-    if (this._dailyEnabled && this._place() !== null) return true;
-    const instant = alarmInstant(
-      this._sunsetField.text,
-      this._minutesBefore,
-      this.deps.clock.now(),
-    );
-    return instant.kind === 'alarm';
+  private _endArming(request: Arming | null, outcome: ArmingOutcome): void {
+    const record = { armed: this._armed, arming: this._arming, cannotRing: this._cannotRing };
+    const settled = settleArming(record, this._alarmEnabled, request, outcome);
+    const apply = () => {
+      this._armed = settled.record.armed;
+      this._arming = settled.record.arming;
+      this._cannotRing = settled.record.cannotRing;
+    };
+    if (settled.redraw) this.setState(apply);
+    else apply();
   }
 
   /** Schedules the alarm from the current inputs; what it then arms is kept for the screen. */
   async _scheduleAlarm(): Promise<void> {
-    const arming = this._wantedArming();
+    const arming = wantedArming(this._inputs());
     this._arming = arming;
-    let outcome: CannotRing | 'armed' = 'failed';
+    let outcome: ArmingOutcome = 'failed';
     try {
       outcome = await this._armWith();
     } finally {
@@ -730,11 +564,11 @@ export class _HomeScreenState {
   }
 
   /** The schedule request itself; resolves with what came of it. */
-  private async _armWith(): Promise<CannotRing | 'armed'> {
+  private async _armWith(): Promise<ArmingOutcome> {
     const sunsetText = this._sunsetField.text;
     const now = this.deps.clock.now();
     const instant = alarmInstant(sunsetText, this._minutesBefore, now);
-    if (!(this._dailyEnabled && this._place() !== null)) {
+    if (!followsPlace(this._inputs())) {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
         this._showSnack(MESSAGES.sunsetUnreadable);
@@ -767,8 +601,8 @@ export class _HomeScreenState {
    * The daily alarm: each day's real sunset at the place when latitude and longitude parse,
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
-  private async _scheduleDaily(): Promise<CannotRing | 'armed'> {
-    const rule = this._dailyRule();
+  private async _scheduleDaily(): Promise<ArmingOutcome> {
+    const rule = dailyRule(this._inputs());
     const minutesBefore = this._minutesBefore;
     const daily = await this._dailyModule();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
@@ -803,19 +637,14 @@ export class _HomeScreenState {
       return;
     }
     // The scheduler has said by now how it will come: closing the app may lose it.
-    this._showSnack(
-      this._alarmDelivery === 'open-window'
-        ? MESSAGES.testAlarmSentToWindow
-        : MESSAGES.testAlarmSent,
-    );
+    this._showSnack(testAlarmSentMessage(this._alarmDelivery));
   }
 
   // ---- sunset lookup -----------------------------------------------------------------------
 
   async _fetchSunset(): Promise<void> {
-    const latitude = parseDecimal(this._latField.text);
-    const longitude = parseDecimal(this._lngField.text);
-    if (latitude === null || longitude === null) {
+    const url = sunsetLookupUrl(this.deps.forecastHost, this._latField.text, this._lngField.text);
+    if (url === null) {
       this._showSnack(MESSAGES.enterCoordinates);
       return;
     }
@@ -823,36 +652,20 @@ export class _HomeScreenState {
       this._fetchingSunset = true;
     });
     try {
-      const response = await this.deps.http.get(
-        forecastUrl(this.deps.forecastHost, latitude, longitude),
-      );
-      if (response.status === 200) {
-        const reading = readSunset(response);
-        // No sunset that day: there is no time to put in the input, and no alarm to base on it.
-        if (reading.kind === 'polarNight') {
-          this._showSnack(MESSAGES.polarNight);
-          return;
-        }
-        if (reading.kind === 'midnightSun') {
-          this._showSnack(MESSAGES.midnightSun);
-          return;
-        }
-        const clockTime = reading.clockTime;
-        this.setState(() => {
-          this._sunsetField.text = clockTime;
-          this._noteEdit('sunset');
-        });
-        const message = MESSAGES.sunset + clockTime;
-        const saveFailure = await this._saveAfterLookup();
-        this._showSnack(saveFailure === null ? message : notSaved(message, saveFailure));
-        this._tellOtherZone(reading.utcOffsetSeconds);
-        // The alarm, if on, follows the sunset now shown.
-        await this._rearm();
-      } else if (response.status >= 100) {
-        this._showSnack(MESSAGES.apiError + response.status);
-      } else {
-        throw new Error(`Invalid HTTP status code ${response.status}`);
+      const answer = readSunsetAnswer(await this.deps.http.get(url));
+      if (answer.kind === 'message') {
+        this._showSnack(answer.message);
+        return;
       }
+      this.setState(() => {
+        this._sunsetField.text = answer.clockTime;
+        this._noteEdit('sunset');
+      });
+      this._showSnack(sunsetFoundMessage(answer.clockTime, await this._saveAfterLookup()));
+      const zoneNote = otherZoneNote(answer.utcOffsetSeconds, this.deps.clock.now());
+      if (zoneNote !== null) this._showSnack(zoneNote);
+      // The alarm, if on, follows the sunset now shown.
+      await this._rearm();
     } catch (error) {
       this._showSnack(MESSAGES.networkError + errorText(error));
     } finally {
@@ -860,19 +673,6 @@ export class _HomeScreenState {
         this._fetchingSunset = false;
       });
     }
-  }
-
-  /**
-   * The place's clock time is what the input holds and the alarm uses as the device's own;
-   * when the two clocks differ, say so, with both offsets.
-   */
-  private _tellOtherZone(placeOffsetSeconds: number | null): void {
-    if (placeOffsetSeconds === null) return;
-    const deviceOffsetSeconds = deviceUtcOffsetSeconds(this.deps.clock.now());
-    if (placeOffsetSeconds === deviceOffsetSeconds) return;
-    this._showSnack(
-      localTimeThere(utcOffsetText(placeOffsetSeconds), utcOffsetText(deviceOffsetSeconds)),
-    );
   }
 
   // ---- location lookup ---------------------------------------------------------------------
@@ -902,18 +702,14 @@ export class _HomeScreenState {
         }
       }
       const position = await location.getCurrentPosition();
+      const { latText, lngText } = positionTexts(position);
       this.setState(() => {
-        this._latField.text = numberText(position.latitude);
-        this._lngField.text = numberText(position.longitude);
+        this._latField.text = latText;
+        this._lngField.text = lngText;
         this._noteEdit('lat');
         this._noteEdit('lng');
       });
-      const saveFailure = await this._saveAfterLookup();
-      this._showSnack(
-        saveFailure === null
-          ? MESSAGES.locationUpdated
-          : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure),
-      );
+      this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()));
     } catch (error) {
       this._showSnack(MESSAGES.gpsError + gpsFailureText(error));
       return;
@@ -943,23 +739,14 @@ export class _HomeScreenState {
     // load would have (keeping what the user has changed since), so that the screen's initial
     // values never replace what is stored.
     if (!this._prefsApplied) this._applyPrefs(prefs);
-    const latitude = parseDecimal(this._latField.text);
-    const longitude = parseDecimal(this._lngField.text);
-    if (latitude !== null) await prefs.setDouble(KEYS.lat, latitude);
-    if (longitude !== null) await prefs.setDouble(KEYS.lng, longitude);
-    const sunset = this._sunsetField.text;
-    if (sunset !== '') await prefs.setString(KEYS.sunset, sunset);
-    await prefs.setBool(KEYS.alarmEnabled, this._alarmEnabled);
-    await prefs.setInt(KEYS.minutesBefore, this._minutesBefore);
-    // Absent reads as off: a store that never had it on needs no entry for it. An entry of
-    // another type is there, and is written over.
-    let stored = true;
-    try {
-      stored = prefs.getBool(KEYS.dailyAlarm) !== null;
-    } catch {}
-    if (this._dailyEnabled || stored) {
-      await prefs.setBool(KEYS.dailyAlarm, this._dailyEnabled);
-    }
+    await writeSettings(prefs, {
+      latText: this._latField.text,
+      lngText: this._lngField.text,
+      sunsetText: this._sunsetField.text,
+      alarmEnabled: this._alarmEnabled,
+      minutesBefore: this._minutesBefore,
+      dailyEnabled: this._dailyEnabled,
+    });
   }
 
   async _loadPrefs(): Promise<void> {
@@ -975,24 +762,21 @@ export class _HomeScreenState {
     this._prefsApplied = true;
     const kept = this._editedBeforeLoad;
     this.setState(() => {
-      const lat = this._readStored(() => prefs.getDouble(KEYS.lat));
-      const lng = this._readStored(() => prefs.getDouble(KEYS.lng));
-      const sunset = this._readStored(() => prefs.getString(KEYS.sunset));
-      const alarmEnabled = this._readStored(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
-      const minutesBefore = this._readStored(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
-      const dailyEnabled = this._readStored(() => prefs.getBool(KEYS.dailyAlarm)) ?? false;
-      if (!kept.has('alarm')) this._alarmEnabled = alarmEnabled;
-      if (!kept.has('daily')) this._dailyEnabled = dailyEnabled;
-      if (!kept.has('minutes')) this._minutesBefore = minutesBefore;
-      if (lat !== null && !kept.has('lat')) this._latField.text = numberText(lat);
-      if (lng !== null && !kept.has('lng')) this._lngField.text = numberText(lng);
-      if (sunset !== null && !kept.has('sunset')) this._sunsetField.text = sunset;
-      if (!kept.has('minutes')) this._minutesField.text = this._minutesBefore.toString();
+      const loaded = readSettings(prefs, kept, (error) =>
+        this.deps.log.error(`Ignoring a stored setting: ${errorText(error)}`, error),
+      );
+      if (loaded.alarmEnabled !== undefined) this._alarmEnabled = loaded.alarmEnabled;
+      if (loaded.dailyEnabled !== undefined) this._dailyEnabled = loaded.dailyEnabled;
+      if (loaded.minutesBefore !== undefined) this._minutesBefore = loaded.minutesBefore;
+      if (loaded.latText !== undefined) this._latField.text = loaded.latText;
+      if (loaded.lngText !== undefined) this._lngField.text = loaded.lngText;
+      if (loaded.sunsetText !== undefined) this._sunsetField.text = loaded.sunsetText;
+      if (loaded.minutesText !== undefined) this._minutesField.text = loaded.minutesText;
       // A text left wrong at the last visit is wrong still: say so from the start.
       if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
       // On its way from the start, so that the screen says neither "cannot ring" meanwhile
       // nor a time the scheduler has not taken.
-      if (this._relaunches()) this._arming = this._wantedArming();
+      if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
     if (this._relaunches()) {
@@ -1002,11 +786,13 @@ export class _HomeScreenState {
 
   /** Whether the loaded settings schedule the alarm again. */
   private _relaunches(): boolean {
-    // A switch the user moved is scheduled or cancelled by its own toggle.
-    const kept = this._editedBeforeLoad;
-    if (kept.has('alarm') || kept.has('daily')) return false;
-    const dailyAtPlace = this._dailyEnabled && this._place() !== null;
-    return this._alarmEnabled && (this._sunsetField.text !== '' || dailyAtPlace);
+    const inputs = this._inputs();
+    return relaunches(
+      this._editedBeforeLoad,
+      this._alarmEnabled,
+      inputs.sunsetText,
+      followsPlace(inputs),
+    );
   }
 
   /** The launch schedule; a daily alarm first says whether it stalled while the app was closed. */
@@ -1019,15 +805,5 @@ export class _HomeScreenState {
 
   private _noteEdit(value: EditedValue): void {
     if (!this._prefsApplied) this._editedBeforeLoad.add(value);
-  }
-
-  /** An entry this app did not write (another type, or undecodable) is logged and skipped. */
-  private _readStored<T>(read: () => T | null): T | null {
-    try {
-      return read();
-    } catch (error) {
-      this.deps.log.error(`Ignoring a stored setting: ${errorText(error)}`, error);
-      return null;
-    }
   }
 }

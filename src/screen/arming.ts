@@ -1,0 +1,101 @@
+import { alarmInstant } from '../alarm/alarm-time';
+import { readPlace } from '../alarm/daily-view';
+import type { DailyRule } from '../platform/notifications/definitions';
+import type { CannotRing } from './texts';
+
+/** What a schedule request arms: the inputs it was made from. */
+export type Arming =
+  | { readonly kind: 'single'; readonly sunsetText: string; readonly minutesBefore: bigint }
+  | { readonly kind: 'daily'; readonly rule: DailyRule; readonly minutesBefore: bigint };
+
+/** What came of a schedule request: armed, or why nothing rings. */
+export type ArmingOutcome = CannotRing | 'armed';
+
+/** The inputs an alarm is set from, as the screen holds them. */
+export interface AlarmInputs {
+  readonly latText: string;
+  readonly lngText: string;
+  readonly sunsetText: string;
+  readonly minutesBefore: bigint;
+  readonly dailyEnabled: boolean;
+}
+
+/** Two armings with the same key set the same alarm. */
+export function armingKey(arming: Arming): string {
+  return JSON.stringify(arming, (_key, value) =>
+    typeof value === 'bigint' ? value.toString() : value,
+  );
+}
+
+/** Whether `current` (armed, or on its way) already sets the alarm `wanted` sets. */
+export function armsAlready(current: Arming | null, wanted: Arming): boolean {
+  return current !== null && armingKey(current) === armingKey(wanted);
+}
+
+/** What the daily alarm follows: the place's sunsets when both coordinates read, else the typed time. */
+export function dailyRule(inputs: AlarmInputs): DailyRule {
+  const place = readPlace(inputs.latText, inputs.lngText);
+  return place === null
+    ? { kind: 'typed', sunsetText: inputs.sunsetText }
+    : { kind: 'place', ...place };
+}
+
+/** What the inputs set the alarm from, as a schedule request would read them now. */
+export function wantedArming(inputs: AlarmInputs): Arming {
+  return inputs.dailyEnabled
+    ? { kind: 'daily', rule: dailyRule(inputs), minutesBefore: inputs.minutesBefore }
+    : { kind: 'single', sunsetText: inputs.sunsetText.trim(), minutesBefore: inputs.minutesBefore };
+}
+
+/** Whether a daily alarm follows the real sunset, so that no typed time is needed. */
+export function followsPlace(inputs: AlarmInputs): boolean {
+  return inputs.dailyEnabled && readPlace(inputs.latText, inputs.lngText) !== null;
+}
+
+/** Whether the inputs give an alarm, so that a schedule request would schedule one. */
+export function wouldSchedule(inputs: AlarmInputs, nowMs: number): boolean {
+  if (followsPlace(inputs)) return true;
+  return alarmInstant(inputs.sunsetText, inputs.minutesBefore, nowMs).kind === 'alarm';
+}
+
+/** Why the sunset text gives no alarm: none typed, or none readable. */
+export function noAlarmReason(inputs: AlarmInputs, nowMs: number): CannotRing {
+  const instant = alarmInstant(inputs.sunsetText, inputs.minutesBefore, nowMs);
+  return instant.kind === 'invalid' ? 'unreadable' : 'noSunset';
+}
+
+/** The screen's record of the alarm: what is armed, what is on its way, and why none rings. */
+export interface ArmingRecord {
+  readonly armed: Arming | null;
+  readonly arming: Arming | null;
+  readonly cannotRing: CannotRing | null;
+}
+
+/**
+ * The record once the schedule request for `request` is over, and whether the screen shows
+ * the change. Armed, it is what the subtitle names; else the reason is kept. A later request
+ * on its way has the last word; switched off meanwhile, the cancel is what counts.
+ */
+export function settleArming(
+  record: ArmingRecord,
+  alarmEnabled: boolean,
+  request: Arming | null,
+  outcome: ArmingOutcome,
+): { readonly record: ArmingRecord; readonly redraw: boolean } {
+  if (!alarmEnabled) {
+    const arming = record.arming === request ? null : record.arming;
+    return { record: { ...record, arming }, redraw: false };
+  }
+  if (record.arming !== request) {
+    const armed = outcome === 'armed' ? request : record.armed;
+    return { record: { ...record, armed }, redraw: false };
+  }
+  return {
+    record: {
+      arming: null,
+      armed: outcome === 'armed' ? request : null,
+      cannotRing: outcome === 'armed' ? null : outcome,
+    },
+    redraw: true,
+  };
+}

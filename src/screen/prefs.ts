@@ -1,0 +1,108 @@
+import type { Preferences } from '../settings/preference-store';
+import { numberText, parseDecimal } from '../shared/numbers';
+
+/** The store's keys for the screen's settings. */
+export const KEYS = {
+  lat: 'lat',
+  lng: 'lng',
+  sunset: 'sunset_time',
+  alarmEnabled: 'alarm_enabled',
+  minutesBefore: 'minutes_before',
+  dailyAlarm: 'daily_alarm',
+} as const;
+
+/** A value the user can set on the screen; one set before the stored ones arrive is kept. */
+export type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily';
+
+/** The screen's settings as it holds them. */
+export interface ScreenSettings {
+  readonly latText: string;
+  readonly lngText: string;
+  readonly sunsetText: string;
+  readonly alarmEnabled: boolean;
+  readonly minutesBefore: bigint;
+  readonly dailyEnabled: boolean;
+}
+
+/**
+ * Writes the screen's settings. Coordinates are stored only when they read as numbers, the
+ * sunset only when typed. Absent reads as off for the daily alarm: a store that never had it
+ * on needs no entry for it; an entry of another type is there, and is written over.
+ */
+export async function writeSettings(prefs: Preferences, s: ScreenSettings): Promise<void> {
+  const latitude = parseDecimal(s.latText);
+  const longitude = parseDecimal(s.lngText);
+  if (latitude !== null) await prefs.setDouble(KEYS.lat, latitude);
+  if (longitude !== null) await prefs.setDouble(KEYS.lng, longitude);
+  if (s.sunsetText !== '') await prefs.setString(KEYS.sunset, s.sunsetText);
+  await prefs.setBool(KEYS.alarmEnabled, s.alarmEnabled);
+  await prefs.setInt(KEYS.minutesBefore, s.minutesBefore);
+  let stored = true;
+  try {
+    stored = prefs.getBool(KEYS.dailyAlarm) !== null;
+  } catch {}
+  if (s.dailyEnabled || stored) await prefs.setBool(KEYS.dailyAlarm, s.dailyEnabled);
+}
+
+/** What a load sets on the screen; a value absent here stays as the screen has it. */
+export interface LoadedSettings {
+  readonly latText?: string;
+  readonly lngText?: string;
+  readonly sunsetText?: string;
+  readonly minutesText?: string;
+  readonly minutesBefore?: bigint;
+  readonly alarmEnabled?: boolean;
+  readonly dailyEnabled?: boolean;
+}
+
+/**
+ * The stored settings as the screen takes them: an absent switch is off and absent minutes
+ * are 30, absent texts leave the inputs as they are, and what the user changed on the screen
+ * before the load (`kept`) stays. `skip` is told of each entry this app did not write
+ * (another type, or undecodable), which then counts as absent.
+ */
+export function readSettings(
+  prefs: Preferences,
+  kept: ReadonlySet<EditedValue>,
+  skip: (error: unknown) => void,
+): LoadedSettings {
+  const read = <T>(get: () => T | null): T | null => {
+    try {
+      return get();
+    } catch (error) {
+      skip(error);
+      return null;
+    }
+  };
+  const lat = read(() => prefs.getDouble(KEYS.lat));
+  const lng = read(() => prefs.getDouble(KEYS.lng));
+  const sunset = read(() => prefs.getString(KEYS.sunset));
+  const alarmEnabled = read(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
+  const minutesBefore = read(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
+  const dailyEnabled = read(() => prefs.getBool(KEYS.dailyAlarm)) ?? false;
+  const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
+    given === null || kept.has(value) ? undefined : given;
+  return {
+    alarmEnabled: unless('alarm', alarmEnabled),
+    dailyEnabled: unless('daily', dailyEnabled),
+    minutesBefore: unless('minutes', minutesBefore),
+    latText: unless('lat', lat === null ? null : numberText(lat)),
+    lngText: unless('lng', lng === null ? null : numberText(lng)),
+    sunsetText: unless('sunset', sunset),
+    minutesText: unless('minutes', minutesBefore.toString()),
+  };
+}
+
+/**
+ * Whether the loaded settings schedule the alarm again: it was left on with something to
+ * set it from. A switch the user moved meanwhile is scheduled or cancelled by its own toggle.
+ */
+export function relaunches(
+  kept: ReadonlySet<EditedValue>,
+  alarmEnabled: boolean,
+  sunsetText: string,
+  followsPlace: boolean,
+): boolean {
+  if (kept.has('alarm') || kept.has('daily')) return false;
+  return alarmEnabled && (sunsetText !== '' || followsPlace);
+}

@@ -1,0 +1,101 @@
+import { deviceClockText, TEST_ALARM_ID } from '../alarm/alarm-notification';
+import type { AlarmDelivery, ShownAlarm } from '../platform/notifications/definitions';
+
+/** The screen's snackbar messages; those ending in ": " or " at " are followed by a detail. */
+export const MESSAGES = {
+  alarmScheduled: 'Alarm scheduled.',
+  alarmCancelled: 'Alarm cancelled.',
+  alarmInPast: 'Alarm time is in the past. Will fire tomorrow.',
+  sunsetUnreadable: 'Enter the sunset time as HH:MM.',
+  notificationsBlocked: 'Notifications are blocked. Allow them for Duskbell to get the alarm.',
+  scheduleFailed: 'Could not schedule the alarm: ',
+  cancelFailed: 'Could not cancel the alarm: ',
+  enterCoordinates: 'Enter valid latitude and longitude first.',
+  sunset: 'Sunset: ',
+  polarNight: 'No sunset there today: polar night.',
+  midnightSun: 'No sunset there today: the sun does not set.',
+  saveFailed: 'Could not save settings: ',
+  apiError: 'API error: ',
+  networkError: 'Network error: ',
+  locationServicesDisabled: 'Location services are disabled.',
+  locationPermissionDenied: 'Location permission denied.',
+  locationUpdated: 'Location updated.',
+  locationUpdatedUnsaved: 'Location updated',
+  gpsError: 'GPS error: ',
+  /** Followed by the alarm's clock time and ".". */
+  missedAlarm: "Missed today's alarm at ",
+  dailyRenewalFailed:
+    'While Duskbell was closed, the daily alarm could not be renewed. Keep Duskbell open now and then to keep it going.',
+  noSunsetAhead: 'No sunset there in the coming year: nothing to schedule.',
+  testAlarmSent: 'Test alarm in 10 seconds. Close Duskbell if you like, and see it arrive.',
+  testAlarmSentToWindow: 'Test alarm in 10 seconds. Keep Duskbell open: here it only rings then.',
+  testAlarmFailed: 'Could not send the test alarm: ',
+} as const;
+
+/** A looked-up value that is on screen but could not be stored, with the store's reason. */
+export const notSaved = (message: string, reason: string) => `${message} (not saved: ${reason})`;
+
+/** Follows the sunset when the place's clock and the device's differ. */
+export const localTimeThere = (place: string, device: string) =>
+  `That is local time there (${place}); this device is on ${device}.`;
+
+/** The line under the sunset input while "Every day" is on. */
+export const DAILY_NOTES = {
+  typed: 'Every day at this time. Give a latitude and longitude to follow the real sunset.',
+  todaySunset: (time: string) => `Today's sunset at this place: ${time}.`,
+  noSunset: (next: string) => `No sunset there today. Next sunset: ${next}.`,
+  noSunsetAhead: 'No sunset there today, nor in the coming year.',
+} as const;
+
+/** The line under the switch row while the alarm depends on a window of the app being open. */
+export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
+
+/** Why an alarm that is switched on cannot ring. */
+export type CannotRing =
+  'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
+
+/** The line under the switch row while the alarm is on but cannot ring: why, and what to do. */
+export const CANNOT_RING_NOTES: Record<CannotRing, string> = {
+  blocked:
+    "Notifications are blocked, so the alarm cannot ring. Allow them for Duskbell in the browser's site settings, then switch the alarm off and on.",
+  notAllowed: 'Notifications are not allowed yet. Switch the alarm off and on to allow them.',
+  noSunset: 'No alarm is set. Enter the sunset time, or fetch it with the sunset button.',
+  unreadable: 'No alarm is set. Enter the sunset time as HH:MM, for example 21:15.',
+  noSunsetAhead: 'No alarm is set: there is no sunset at this place in the coming year.',
+  failed: 'No alarm is set: it could not be scheduled. Switch the alarm off and on to try again.',
+};
+
+/** The line that says what was delivered last, such as "Last alarm delivered today at 16:03." */
+export function deliveredNote(shown: ShownAlarm, nowMs: number): string {
+  const what = shown.id === TEST_ALARM_ID ? 'Test alarm' : 'Last alarm';
+  return `${what} delivered ${dayText(shown.shownAtMs, nowMs)} at ${deviceClockText(shown.shownAtMs)}.`;
+}
+
+/** "today", "yesterday" or "on 14 Dec", by the device's calendar. */
+export function dayText(atMs: number, nowMs: number): string {
+  const day = new Date(atMs);
+  const today = new Date(nowMs);
+  if (day.toDateString() === today.toDateString()) return 'today';
+  today.setDate(today.getDate() - 1);
+  if (day.toDateString() === today.toDateString()) return 'yesterday';
+  const month = day.toLocaleDateString('en-GB', { month: 'short' });
+  return `on ${day.getDate()} ${month}`;
+}
+
+/**
+ * The news of an alarm missed while the app was closed, or null for one of a day gone by:
+ * that is no news worth a message.
+ */
+export function missedAlarmMessage(fireAtMs: number, nowMs: number): string | null {
+  const fired = new Date(fireAtMs);
+  if (fired.toDateString() !== new Date(nowMs).toDateString()) return null;
+  const hhmm = [fired.getHours(), fired.getMinutes()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+  return `${MESSAGES.missedAlarm}${hhmm}.`;
+}
+
+/** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */
+export function testAlarmSentMessage(delivery: AlarmDelivery | null): string {
+  return delivery === 'open-window' ? MESSAGES.testAlarmSentToWindow : MESSAGES.testAlarmSent;
+}
