@@ -84,14 +84,43 @@ export function alarmDeliveryNote(v: ArmedViewInput): string {
 }
 
 /**
- * Keeps the last daily view computed. Redraws come with each keystroke; the days only
- * change with the inputs or the minute.
+ * The daily alarm's arithmetic, loaded on first use, and the last daily view computed with
+ * it: redraws come with each keystroke; the days only change with the inputs or the minute.
  */
-export class DailyViewCache {
+export class DailyArithmetic {
+  private loaded: DailyModule | null = null;
+  private loading: Promise<DailyModule> | null = null;
   private last: { readonly key: string; readonly view: DailyView } | null = null;
 
-  /** The daily alarm's arithmetic at `nowMs`, through this cache. */
-  days(daily: DailyModule, nowMs: number): DailyDays {
+  /** `onLoaded` is called once the module is there, for the texts that waited for it. */
+  constructor(
+    private readonly load: () => Promise<DailyModule>,
+    private readonly onLoaded: () => void,
+  ) {}
+
+  /** The module, loading it once; a failed load is tried again at the next call. */
+  module(): Promise<DailyModule> {
+    if (this.loading === null) {
+      const load = this.load();
+      this.loading = load;
+      load.then(
+        (daily) => {
+          this.loaded = daily;
+          this.onLoaded();
+        },
+        () => {
+          this.loading = null;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  /** The arithmetic at the instant `now` gives, through the cache; null until loaded. */
+  days(now: () => number): DailyDays | null {
+    const daily = this.loaded;
+    if (daily === null) return null;
+    const nowMs = now();
     return {
       view: (rule, minutesBefore) => this.view(daily, rule, minutesBefore, nowMs),
       dayAndTime: (epochMs) => daily.dayAndTime(epochMs, nowMs),

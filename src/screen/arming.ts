@@ -1,5 +1,6 @@
 import { alarmInstant } from '../alarm/alarm-time';
 import { readPlace } from '../alarm/daily-view';
+import type { Clock } from '../platform/clock/definitions';
 import type { DailyRule } from '../platform/notifications/definitions';
 import type { CannotRing } from './texts';
 
@@ -98,4 +99,33 @@ export function settleArming(
     },
     redraw: true,
   };
+}
+
+/** How long typing must pause before a changed input re-arms the alarm. */
+export const REARM_PAUSE_MS = 800;
+
+/** Re-arms once typing pauses, rather than at each key. */
+export class RearmTimer {
+  private cancel: (() => void) | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Whether a change still waits for typing to pause. */
+  get pending(): boolean {
+    return this.cancel !== null;
+  }
+
+  /** Starts the pause again; `rearm` runs once it is over. */
+  start(rearm: () => void): void {
+    this.stop();
+    this.cancel = this.clock.setTimer(REARM_PAUSE_MS, () => {
+      this.cancel = null;
+      rearm();
+    });
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
 }

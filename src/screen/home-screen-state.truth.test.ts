@@ -3,7 +3,7 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
-import { REARM_PAUSE_MS } from './home-screen-state';
+import { REARM_PAUSE_MS } from './arming';
 import { createTestScreen, type TestScreenOptions } from './testing';
 import { CANNOT_RING_NOTES, deliveredNote, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
 

@@ -26,7 +26,7 @@ import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
-  DailyViewCache,
+  DailyArithmetic,
   dailySubtitle,
   sunsetNote,
 } from './armed-view';
@@ -38,6 +38,7 @@ import {
   dailyRule,
   followsPlace,
   noAlarmReason,
+  RearmTimer,
   settleArming,
   wantedArming,
   wouldSchedule,
@@ -85,9 +86,6 @@ export interface HomeScreenDeps {
    */
   readonly loadDaily?: () => Promise<DailyModule>;
 }
-
-/** How long typing must pause before a changed input re-arms the alarm. */
-export const REARM_PAUSE_MS = 800;
 
 /**
  * All data and operations of the home screen. Each operation runs from its trigger to its
@@ -141,16 +139,16 @@ export class _HomeScreenState {
    * it, so that news of a missed alarm comes before the launch's own messages.
    */
   private _notificationsStarted: Promise<void> = Promise.resolve();
-  /** The daily alarm's arithmetic once loaded; until then its texts wait for it. */
-  private _daily: DailyModule | null = null;
-  private _dailyLoad: Promise<DailyModule> | null = null;
-  /** The daily views last computed for the texts. */
-  private readonly _dailyViews = new DailyViewCache();
-  /** Stops the timer that re-arms the alarm once typing pauses; null when none runs. */
-  private _rearmTimer: (() => void) | null = null;
+  /** The daily alarm's arithmetic, loaded once needed; until then its texts wait for it. */
+  private readonly _daily: DailyArithmetic;
+  private readonly _rearmTimer: RearmTimer;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
+    this._rearmTimer = new RearmTimer(deps.clock);
+    this._daily = new DailyArithmetic(deps.loadDaily ?? loadDailyModule, () =>
+      this._onDailyLoaded(),
+    );
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -172,7 +170,7 @@ export class _HomeScreenState {
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
   dispose(): void {
     this._host = null;
-    this._stopRearmTimer();
+    this._rearmTimer.stop();
     for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
       field.release();
     }
@@ -202,24 +200,18 @@ export class _HomeScreenState {
 
   onLatitudeInput(text: string): void {
     this._latField.text = text;
-    this._noteEdit('lat');
-    this._run(this._savePrefs(), MESSAGES.saveFailed);
-    this._rearmAfterPause();
+    this._afterEdit('lat');
   }
 
   onLongitudeInput(text: string): void {
     this._lngField.text = text;
-    this._noteEdit('lng');
-    this._run(this._savePrefs(), MESSAGES.saveFailed);
-    this._rearmAfterPause();
+    this._afterEdit('lng');
   }
 
   onSunsetInput(text: string): void {
     this._sunsetField.text = text;
     this._checks.sunset.typed(text);
-    this._noteEdit('sunset');
-    this._run(this._savePrefs(), MESSAGES.saveFailed);
-    this._rearmAfterPause();
+    this._afterEdit('sunset');
   }
 
   /**
@@ -233,10 +225,16 @@ export class _HomeScreenState {
     const minutes = parseWholeNumber(text);
     if (minutes !== null && minutes > 0n) {
       this._minutesBefore = minutes;
-      this._noteEdit('minutes');
-      this._run(this._savePrefs(), MESSAGES.saveFailed);
-      this._rearmAfterPause();
+      this._afterEdit('minutes');
     }
+  }
+
+  /** An accepted edit is saved at once, and re-arms the alarm once typing pauses. */
+  private _afterEdit(value: EditedValue): void {
+    this._noteEdit(value);
+    this._run(this._savePrefs(), MESSAGES.saveFailed);
+    // While the alarm is on, rather than at each key.
+    if (this._alarmEnabled) this._rearmTimer.start(() => this._run(this._rearm()));
   }
 
   /**
@@ -244,7 +242,7 @@ export class _HomeScreenState {
    * Left unchanged, nothing happens.
    */
   onInputLeft(): void {
-    if (this._rearmTimer === null) return;
+    if (!this._rearmTimer.pending) return;
     this._run(this._rearm());
   }
 
@@ -322,7 +320,7 @@ export class _HomeScreenState {
       arming: this._arming,
       cannotRing: this._cannotRing,
       delivery: this._alarmDelivery,
-      days: this._daily === null ? null : this._dailyViews.days(this._daily, this.deps.clock.now()),
+      days: this._daily.days(() => this.deps.clock.now()),
     };
   }
 
@@ -342,25 +340,12 @@ export class _HomeScreenState {
    * screen that never has it on never fetches the sunset computation.
    */
   private _loadDaily(): void {
-    this._run(this._dailyModule(), 'Could not load the daily alarm: ');
+    this._run(this._daily.module(), 'Could not load the daily alarm: ');
   }
 
-  private _dailyModule(): Promise<DailyModule> {
-    if (this._dailyLoad === null) {
-      const load = (this.deps.loadDaily ?? loadDailyModule)();
-      this._dailyLoad = load;
-      load.then(
-        (daily) => {
-          this._daily = daily;
-          // The texts that waited for it are drawn now.
-          if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
-        },
-        () => {
-          this._dailyLoad = null;
-        },
-      );
-    }
-    return this._dailyLoad;
+  /** The texts that waited for the daily alarm's arithmetic are drawn now. */
+  private _onDailyLoaded(): void {
+    if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
   }
 
   async _initNotifications(): Promise<void> {
@@ -376,26 +361,25 @@ export class _HomeScreenState {
     if (message !== null) this._showSnack(message);
   }
 
-  /** The scheduler calls this at any time, so a failure is logged here. */
   private _onShown(shown: ShownAlarm): void {
-    try {
-      this.setState(() => {
-        this._lastShown = shown;
-      });
-    } catch (error) {
-      this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
-    }
+    this._schedulerSays(() => {
+      this._lastShown = shown;
+    });
   }
 
-  /** The scheduler calls this at any time, so a failure is logged here. */
   private _onDelivery(delivery: AlarmDelivery): void {
     // A daily alarm is heard of again each time it goes on to its next day: the subtitle
     // names that one.
     if (delivery === this._alarmDelivery && !this._dailyEnabled) return;
+    this._schedulerSays(() => {
+      this._alarmDelivery = delivery;
+    });
+  }
+
+  /** The scheduler calls its listeners at any time, so a failure is logged here. */
+  private _schedulerSays(change: () => void): void {
     try {
-      this.setState(() => {
-        this._alarmDelivery = delivery;
-      });
+      this.setState(change);
     } catch (error) {
       this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
     }
@@ -410,23 +394,11 @@ export class _HomeScreenState {
       this._arming = value ? wantedArming(this._inputs()) : null;
       this._cannotRing = null;
     });
-    this._stopRearmTimer();
-    // A store that refuses is said, and the alarm is still set or cancelled: that is what the
-    // user asked for, and the switch shows it.
-    try {
-      await this._savePrefs();
-    } catch (error) {
-      this._showSnack(MESSAGES.saveFailed + errorText(error));
-    }
+    this._rearmTimer.stop();
+    await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn();
-    } else {
-      try {
-        await this._notifications.cancel(ALARM_ID);
-      } catch (error) {
-        this._showSnack(MESSAGES.cancelFailed + errorText(error));
-        return;
-      }
+    } else if (await this._cancelAlarm()) {
       this._showSnack(MESSAGES.alarmCancelled);
     }
   }
@@ -464,20 +436,11 @@ export class _HomeScreenState {
       this._noteEdit('daily');
       if (this._alarmEnabled) this._arming = wantedArming(this._inputs());
     });
-    this._stopRearmTimer();
-    try {
-      await this._savePrefs();
-    } catch (error) {
-      this._showSnack(MESSAGES.saveFailed + errorText(error));
-    }
+    this._rearmTimer.stop();
+    await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
-      try {
-        await this._notifications.cancel(ALARM_ID);
-      } catch (error) {
-        this._showSnack(MESSAGES.cancelFailed + errorText(error));
-        return;
-      }
+      if (!(await this._cancelAlarm())) return;
       this.setState(() => {
         this._armed = null;
       });
@@ -488,30 +451,12 @@ export class _HomeScreenState {
   }
 
   /**
-   * While the alarm is on, an accepted change of what it is set from re-arms it once typing
-   * pauses, rather than at each key.
-   */
-  private _rearmAfterPause(): void {
-    if (!this._alarmEnabled) return;
-    this._stopRearmTimer();
-    this._rearmTimer = this.deps.clock.setTimer(REARM_PAUSE_MS, () => {
-      this._rearmTimer = null;
-      this._run(this._rearm());
-    });
-  }
-
-  private _stopRearmTimer(): void {
-    this._rearmTimer?.();
-    this._rearmTimer = null;
-  }
-
-  /**
    * Arms the alarm again from the inputs when they set another alarm than the one armed (or
    * on its way), so that what rings is what the screen says. Inputs that give no alarm take
    * the armed one away: it would ring for a sunset the screen no longer shows.
    */
   async _rearm(): Promise<void> {
-    this._stopRearmTimer();
+    this._rearmTimer.stop();
     if (!this._alarmEnabled) return;
     const current = this._arming ?? this._armed;
     const inputs = this._inputs();
@@ -521,18 +466,48 @@ export class _HomeScreenState {
       return;
     }
     const reason = noAlarmReason(inputs, this.deps.clock.now());
-    try {
-      await this._notifications.cancel(ALARM_ID);
-    } catch (error) {
-      this._showSnack(MESSAGES.cancelFailed + errorText(error));
-      return;
-    }
+    if (!(await this._cancelAlarm())) return;
     // Switched off meanwhile, or armed again by another change: that one decides.
     if (!this._alarmEnabled || this._arming !== null) return;
     this.setState(() => {
       this._armed = null;
       this._cannotRing = reason;
     });
+  }
+
+  /**
+   * A switch's save. A store that refuses is said, and the alarm is still set or cancelled:
+   * that is what the user asked for, and the switch shows it.
+   */
+  private async _saveOfSwitch(): Promise<void> {
+    try {
+      await this._savePrefs();
+    } catch (error) {
+      this._showSnack(MESSAGES.saveFailed + errorText(error));
+    }
+  }
+
+  /** Cancels the alarm; false, with the reason said, when the scheduler refused. */
+  private async _cancelAlarm(): Promise<boolean> {
+    try {
+      await this._notifications.cancel(ALARM_ID);
+      return true;
+    } catch (error) {
+      this._showSnack(MESSAGES.cancelFailed + errorText(error));
+      return false;
+    }
+  }
+
+  /** Hands a schedule request to the scheduler and says how that went. */
+  private async _handOver(schedule: () => Promise<void>): Promise<ArmingOutcome> {
+    try {
+      await schedule();
+    } catch (error) {
+      this._showSnack(MESSAGES.scheduleFailed + errorText(error));
+      return 'failed';
+    }
+    this._showSnack(MESSAGES.alarmScheduled);
+    return 'armed';
   }
 
   /**
@@ -587,14 +562,7 @@ export class _HomeScreenState {
     if (instant.kind !== 'alarm') return 'noSunset';
     if (instant.rolledOver) this._showSnack(MESSAGES.alarmInPast);
     const request = alarmRequest(sunsetText, this._minutesBefore, instant.epochMs);
-    try {
-      await this._notifications.schedule(request);
-    } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + errorText(error));
-      return 'failed';
-    }
-    this._showSnack(MESSAGES.alarmScheduled);
-    return 'armed';
+    return this._handOver(() => this._notifications.schedule(request));
   }
 
   /**
@@ -604,20 +572,15 @@ export class _HomeScreenState {
   private async _scheduleDaily(): Promise<ArmingOutcome> {
     const rule = dailyRule(this._inputs());
     const minutesBefore = this._minutesBefore;
-    const daily = await this._dailyModule();
+    const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
       this._showSnack(MESSAGES.noSunsetAhead);
       return 'noSunsetAhead';
     }
-    try {
-      await this._notifications.scheduleDaily(dailyRequest(rule, minutesBefore));
-    } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + errorText(error));
-      return 'failed';
-    }
-    this._showSnack(MESSAGES.alarmScheduled);
-    return 'armed';
+    return this._handOver(() =>
+      this._notifications.scheduleDaily(dailyRequest(rule, minutesBefore)),
+    );
   }
 
   /**
