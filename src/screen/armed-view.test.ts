@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import type { DailyModule, DailyView } from '../alarm/daily-view';
+import type { DailyRule } from '../platform/notifications/definitions';
+import {
+  type ArmedViewInput,
+  alarmDeliveryNote,
+  alarmSubtitle,
+  DailyArithmetic,
+  type DailyDays,
+  dailySubtitle,
+  sunsetNote,
+} from './armed-view';
+import type { Arming } from './arming';
+import { CANNOT_RING_NOTES, DAILY_NOTES, OPEN_WINDOW_NOTE } from './texts';
+
+const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
+const TYPED: DailyRule = { kind: 'typed', sunsetText: '18:00' };
+const SINGLE_1800_20: Arming = { kind: 'single', sunsetText: '18:00', minutesBefore: 20n };
+const SINGLE_1900_45: Arming = { kind: 'single', sunsetText: '19:00', minutesBefore: 45n };
+const DAILY_AT_PLACE: Arming = { kind: 'daily', rule: PLACE, minutesBefore: 15n };
+
+/** Daily arithmetic that answers every rule with `view`, naming instants as "@<ms>". */
+const days = (view: DailyView): DailyDays => ({
+  view: () => view,
+  dayAndTime: (epochMs) => `@${epochMs}`,
+});
+
+/** The alarm switched on with nothing armed; each case changes what it is about. */
+const ON: ArmedViewInput = {
+  alarmEnabled: true,
+  dailyEnabled: false,
+  minutesBefore: 30n,
+  rule: TYPED,
+  armed: null,
+  arming: null,
+  cannotRing: null,
+  delivery: null,
+  days: null,
+};
+
+describe('the switch row: subtitle and the line under it, from a snapshot', () => {
+  const cases: Array<{
+    name: string;
+    input: Partial<ArmedViewInput>;
+    subtitle: string;
+    note: string;
+  }> = [
+    {
+      name: 'off, though something is still recorded as armed',
+      input: { alarmEnabled: false, armed: SINGLE_1800_20, delivery: 'open-window' },
+      subtitle: 'Alarm is off',
+      note: '',
+    },
+    {
+      name: 'on with nothing armed nor on its way: the inputs’ minutes, no time',
+      input: {},
+      subtitle: 'Will alert 30 min before sunset. (\u2014)',
+      note: CANNOT_RING_NOTES.noSunset,
+    },
+    {
+      name: 'on with nothing armed, for a known reason',
+      input: { cannotRing: 'blocked' },
+      subtitle: 'Will alert 30 min before sunset. (\u2014)',
+      note: CANNOT_RING_NOTES.blocked,
+    },
+    {
+      name: 'armed: its own minutes and time, not the inputs’',
+      input: { armed: SINGLE_1800_20, minutesBefore: 99n },
+      subtitle: 'Will alert 20 min before sunset. (17:40)',
+      note: '',
+    },
+    {
+      name: 'armed while another request is on its way: the armed one until that is taken',
+      input: { armed: SINGLE_1800_20, arming: SINGLE_1900_45 },
+      subtitle: 'Will alert 20 min before sunset. (17:40)',
+      note: '',
+    },
+    {
+      name: 'only on its way, to an open window: its time, and that the window must stay open',
+      input: { arming: SINGLE_1900_45, delivery: 'open-window', cannotRing: 'failed' },
+      subtitle: 'Will alert 45 min before sunset. (18:15)',
+      note: OPEN_WINDOW_NOTE,
+    },
+    {
+      name: 'every day, armed: the next alarm with its day',
+      input: { armed: DAILY_AT_PLACE, days: days({ nextAlarmAt: 1234 }), delivery: 'device' },
+      subtitle: 'Will alert 15 min before sunset. (@1234)',
+      note: '',
+    },
+    {
+      name: 'every day, armed, while its arithmetic loads: no time yet',
+      input: { armed: DAILY_AT_PLACE },
+      subtitle: 'Will alert 15 min before sunset. (\u2014)',
+      note: '',
+    },
+    {
+      name: 'every day, armed, with no alarm in the coming year',
+      input: { armed: DAILY_AT_PLACE, days: days({}) },
+      subtitle: 'Will alert 15 min before sunset. (\u2014)',
+      note: '',
+    },
+  ];
+  it.each(cases)('$name', ({ input, subtitle, note }) => {
+    const view = { ...ON, ...input };
+    expect(alarmSubtitle(view)).toBe(subtitle);
+    expect(alarmDeliveryNote(view)).toBe(note);
+  });
+});
+
+describe('the Every day row and the line under the sunset input, from a snapshot', () => {
+  const cases: Array<{
+    name: string;
+    input: Partial<ArmedViewInput>;
+    subtitle: string;
+    note: string;
+  }> = [
+    {
+      name: 'off',
+      input: { dailyEnabled: false, rule: PLACE, days: days({ todaySunsetAt: 1 }) },
+      subtitle: "Repeat before each day's sunset",
+      note: '',
+    },
+    {
+      name: 'on without a place',
+      input: { dailyEnabled: true, rule: TYPED, days: days({ todaySunsetAt: 1 }) },
+      subtitle: 'At the typed sunset time',
+      note: DAILY_NOTES.typed,
+    },
+    {
+      name: 'on at a place, its arithmetic still loading',
+      input: { dailyEnabled: true, rule: PLACE },
+      subtitle: 'Follows the real sunset at this place',
+      note: '',
+    },
+    {
+      name: 'on at a place with a sunset today',
+      input: { dailyEnabled: true, rule: PLACE, days: days({ todaySunsetAt: 7, nextSunsetAt: 8 }) },
+      subtitle: 'Follows the real sunset at this place',
+      note: DAILY_NOTES.todaySunset('@7'),
+    },
+    {
+      name: 'on at a place without a sunset today',
+      input: { dailyEnabled: true, rule: PLACE, days: days({ nextSunsetAt: 8 }) },
+      subtitle: 'Follows the real sunset at this place',
+      note: DAILY_NOTES.noSunset('@8'),
+    },
+    {
+      name: 'on at a place without a sunset in the coming year',
+      input: { dailyEnabled: true, rule: PLACE, days: days({}) },
+      subtitle: 'Follows the real sunset at this place',
+      note: DAILY_NOTES.noSunsetAhead,
+    },
+  ];
+  it.each(cases)('$name', ({ input, subtitle, note }) => {
+    const view = { ...ON, ...input };
+    expect(dailySubtitle(view)).toBe(subtitle);
+    expect(sunsetNote(view)).toBe(note);
+  });
+});
+
+/** A daily module whose view names the instant and the minutes it was computed for. */
+function countingModule(): { module: DailyModule; computed: () => number } {
+  let computed = 0;
+  const module = {
+    dailyView: (_rule: DailyRule, minutesBefore: bigint, nowMs: number): DailyView => {
+      computed++;
+      return { nextAlarmAt: nowMs - Number(minutesBefore) };
+    },
+    dayAndTime: (epochMs: number, nowMs: number) => `${epochMs}/${nowMs}`,
+  } as unknown as DailyModule;
+  return { module, computed: () => computed };
+}
+
+describe("the daily alarm's arithmetic for the texts", () => {
+  it('loads once for all callers, and says so once loaded', async () => {
+    const { module } = countingModule();
+    let loads = 0;
+    let told = 0;
+    const daily = new DailyArithmetic(
+      async () => {
+        loads++;
+        return module;
+      },
+      () => told++,
+    );
+    expect(daily.days(() => 0)).toBeNull();
+    const [first, second] = await Promise.all([daily.module(), daily.module()]);
+    expect(first).toBe(module);
+    expect(second).toBe(module);
+    expect(loads).toBe(1);
+    expect(told).toBe(1);
+    expect(daily.days(() => 0)).not.toBeNull();
+  });
+
+  it('tries a failed load again at the next call', async () => {
+    const { module } = countingModule();
+    const answers = [Promise.reject(new Error('offline')), Promise.resolve(module)];
+    const daily = new DailyArithmetic(
+      () => answers.shift()!,
+      () => undefined,
+    );
+    await expect(daily.module()).rejects.toThrow('offline');
+    expect(daily.days(() => 0)).toBeNull();
+    await expect(daily.module()).resolves.toBe(module);
+    expect(daily.days(() => 0)).not.toBeNull();
+  });
+
+  it('computes a view again for other inputs or the next minute, not within the minute', async () => {
+    const { module, computed } = countingModule();
+    const daily = new DailyArithmetic(
+      async () => module,
+      () => undefined,
+    );
+    await daily.module();
+    const minute = 60_000;
+    const at = (nowMs: number) => daily.days(() => nowMs)!;
+    expect(at(10 * minute).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute - 30);
+    expect(at(10 * minute + 59_999).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute - 30);
+    expect(computed()).toBe(1);
+    expect(at(10 * minute + 59_999).view(PLACE, 20n).nextAlarmAt).toBe(10 * minute + 59_979);
+    expect(at(10 * minute + 59_999).view(TYPED, 20n).nextAlarmAt).toBe(10 * minute + 59_979);
+    expect(at(11 * minute).view(TYPED, 20n).nextAlarmAt).toBe(11 * minute - 20);
+    expect(computed()).toBe(4);
+    expect(at(11 * minute).dayAndTime(5)).toBe(`5/${11 * minute}`);
+  });
+});
