@@ -8,7 +8,6 @@ import {
 } from '../alarm/alarm-notification';
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
 import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
-import { gpsFailureText } from '../location/gps-failure';
 import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
 import type { LocationService } from '../platform/location/definitions';
@@ -44,12 +43,18 @@ import {
   wouldSchedule,
 } from './arming';
 import { type CheckedField, FieldCheck } from './field-check';
-import { locationUpdatedMessage, positionTexts } from './location-lookup';
+import {
+  locationFailedMessage,
+  locationUpdatedMessage,
+  positionTexts,
+  serviceCheckFailedMessage,
+} from './location-lookup';
 import type { MessageArea } from './messages';
 import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
 import {
   otherZoneNote,
   readSunsetAnswer,
+  sunsetFailedMessage,
   sunsetFoundMessage,
   sunsetLookupUrl,
 } from './sunset-lookup';
@@ -630,7 +635,7 @@ export class _HomeScreenState {
       // The alarm, if on, follows the sunset now shown.
       await this._rearm();
     } catch (error) {
-      this._showSnack(MESSAGES.networkError + errorText(error));
+      this._showSnack(sunsetFailedMessage(error));
     } finally {
       this.setState(() => {
         this._fetchingSunset = false;
@@ -646,9 +651,7 @@ export class _HomeScreenState {
     try {
       enabled = await location.isServiceEnabled();
     } catch (error) {
-      // Shown as the platform describes it: the failure texts are for the permission and
-      // position calls only.
-      this._showSnack(MESSAGES.gpsError + errorText(error));
+      this._showSnack(serviceCheckFailedMessage(error));
       return;
     }
     if (!enabled) {
@@ -674,7 +677,7 @@ export class _HomeScreenState {
       });
       this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()));
     } catch (error) {
-      this._showSnack(MESSAGES.gpsError + gpsFailureText(error));
+      this._showSnack(locationFailedMessage(error));
       return;
     }
     // A daily alarm at a place follows the new place.

@@ -1,4 +1,6 @@
+import { gpsFailureText } from '../location/gps-failure';
 import type { Position } from '../platform/location/definitions';
+import { errorText } from '../shared/errors';
 import { numberText } from '../shared/numbers';
 import { MESSAGES, notSaved } from './texts';
 
@@ -12,4 +14,17 @@ export function locationUpdatedMessage(saveFailure: string | null): string {
   return saveFailure === null
     ? MESSAGES.locationUpdated
     : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure);
+}
+
+/**
+ * The message when the location service could not say whether it is on: as the platform
+ * describes it, since the failure texts are for the permission and position calls only.
+ */
+export function serviceCheckFailedMessage(error: unknown): string {
+  return MESSAGES.gpsError + errorText(error);
+}
+
+/** The message when asking for the permission or the position failed. */
+export function locationFailedMessage(error: unknown): string {
+  return MESSAGES.gpsError + gpsFailureText(error);
 }

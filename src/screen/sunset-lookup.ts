@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../platform/http/definitions';
+import { errorText } from '../shared/errors';
 import { parseDecimal } from '../shared/numbers';
 import { deviceUtcOffsetSeconds, utcOffsetText } from '../shared/utc-offset';
 import { forecastUrl, readSunset } from '../sunset/forecast';
@@ -37,6 +38,11 @@ export function readSunsetAnswer(response: HttpResponse): SunsetAnswer {
     return { kind: 'message', message: MESSAGES.apiError + response.status };
   }
   throw new Error(`Invalid HTTP status code ${response.status}`);
+}
+
+/** The message when the lookup failed: no answer, or one that cannot be read. */
+export function sunsetFailedMessage(error: unknown): string {
+  return MESSAGES.networkError + errorText(error);
 }
 
 /** The message once the looked-up sunset is in the input; `saveFailure`: the store's reason. */
