@@ -93,6 +93,53 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
     }
   });
 
+  test.describe('with notifications allowed', () => {
+    test.use({ permissions: ['notifications'] });
+
+    test('each switch is described by the lines that say what it does', async ({ app, page }) => {
+      await app.open();
+      await app.sunset.fill('21:15');
+      await app.alarmSwitch.click();
+      await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (20:45)');
+      await expect(app.alarmSwitch).toHaveAccessibleDescription(
+        /^Will alert 30 min before sunset\. \(20:45\)/,
+      );
+      await expect(page.getByRole('switch', { name: 'Every day' })).toHaveAccessibleDescription(
+        "Repeat before each day's sunset",
+      );
+    });
+
+    test('a change of the armed alarm is announced once, politely', async ({ app, page }) => {
+      await app.open();
+      const announcer = page.locator('home-screen .announcer');
+      await expect(announcer).toHaveAttribute('aria-live', 'polite');
+      await announcer.evaluate((region) => {
+        const told: string[] = [];
+        (window as unknown as { told: string[] }).told = told;
+        new MutationObserver(() => told.push(region.textContent ?? '')).observe(region, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
+
+      await app.sunset.fill('21:15');
+      await app.alarmSwitch.click();
+      await expect(app.message).toHaveText('Alarm scheduled.');
+      await expect.poll(told).toEqual(['Will alert 30 min before sunset. (20:45)']);
+      // Typing is not announced; the re-armed alarm is, once.
+      await app.minutes.fill('45');
+      await app.minutes.blur();
+      await expect
+        .poll(told)
+        .toEqual([
+          'Will alert 30 min before sunset. (20:45)',
+          'Will alert 45 min before sunset. (20:30)',
+        ]);
+    });
+  });
+
   test('messages are announced through a live region present from the start', async ({ app }) => {
     await app.open();
     // A region that only enters the accessibility tree with its text is often not announced.

@@ -103,6 +103,47 @@ test.describe('the reader’s text size', () => {
   });
 
   test.describe('at twice the default size on a 360 px phone', () => {
+    test('every line of text keeps the 16 px margins, also where a line wraps', async ({
+      launchOptions,
+      baseURL,
+    }, info) => {
+      const { context, app } = await phoneWithTextSize(
+        launchOptions,
+        baseURL,
+        info.outputPath('profile'),
+        32,
+      );
+      try {
+        await showEverything(app);
+        // The longest note beside the test button, which wraps under it at this size.
+        await app.page.locator('.delivered-note').evaluate((note) => {
+          note.textContent = 'Test alarm delivered yesterday at 13:00.';
+        });
+        const outside = await app.page.evaluate(() => {
+          const width = document.documentElement.clientWidth;
+          const lines: string[] = [];
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            if (!node.textContent?.trim() || node.parentElement?.closest('[aria-hidden="true"]')) {
+              continue;
+            }
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            for (const line of range.getClientRects()) {
+              if (line.width === 0) continue;
+              if (line.left < 15.5 || line.right > width - 15.5) {
+                lines.push(`"${node.textContent.trim()}" from ${line.left} to ${line.right}`);
+              }
+            }
+          }
+          return lines;
+        });
+        expect(outside).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
     test('nothing is cut off or out of reach, and every control works', async ({
       launchOptions,
       baseURL,

@@ -13,6 +13,7 @@ import { errorText } from '../shared/errors';
 import { afterNextFrameOrHidden } from './frames';
 import { snackbarMessages } from './message-area';
 import { checkTimeZones, start } from './startup';
+import { followScrolling } from './top-bar';
 
 const log = new ConsoleErrorLog();
 const clock = new WebClock();
@@ -41,6 +42,7 @@ export function main(): void {
   });
   // Without a screen to work with, the drawn one would only stand there, inert.
   if (services === null) screen().remove();
+  void controlsDrawn.then(() => followScrolling(document));
   void controlsDrawn.then(() =>
     import('./deferred').then(
       (deferred) => deferred.startDeferred(log),

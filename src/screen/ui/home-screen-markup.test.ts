@@ -21,6 +21,7 @@ const VIEW: ScreenView = {
   dailySubtitle: "Repeat before each day's sunset",
   sunsetNote: '',
   errors: { sunset: '', minutes: '' },
+  announcement: '',
 };
 
 describe('the screen drawn into the page', () => {
@@ -34,7 +35,7 @@ describe('the screen drawn into the page', () => {
     expect(markup).toMatch(
       /class="text-field grow" data-field="latitude"><div class="field">.*?value=""/,
     );
-    expect(markup).toContain('<span class="switch-subtitle">Alarm is off</span>');
+    expect(markup).toContain('<span class="switch-subtitle" id="alarm-subtitle">Alarm is off</span>');
     expect(markup).not.toMatch(/role="switch"[^>]* checked/);
     // Both icons, sized by their box instead of the files' 48 px.
     expect(markup.match(/<svg [^>]*width="100%" height="100%"/g)).toHaveLength(2);
@@ -46,7 +47,7 @@ describe('the screen drawn into the page', () => {
       ICONS,
     );
     expect(markup).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
-    expect(markup).toContain('<span class="switch-subtitle">a &lt; b &amp; c</span>');
+    expect(markup).toContain('<span class="switch-subtitle" id="alarm-subtitle">a &lt; b &amp; c</span>');
     expect(markup).not.toContain('<script>');
   });
 

@@ -26,6 +26,12 @@ export interface ScreenView {
   readonly sunsetNote: string;
   /** The error lines under the checked fields; '' for none. */
   readonly errors: Readonly<Record<CheckedField, string>>;
+  /**
+   * What a screen reader is told when it changes: the subtitle while an alarm is armed, ''
+   * otherwise. The subtitle itself is no live region, so that it is not read at each step
+   * of an arming, only once the alarm it names is set.
+   */
+  readonly announcement: string;
 }
 
 export function screenView(s: _HomeScreenState): ScreenView {
@@ -43,6 +49,7 @@ export function screenView(s: _HomeScreenState): ScreenView {
     dailySubtitle: s.dailySubtitle,
     sunsetNote: s.sunsetNote,
     errors: { sunset: s.fieldError('sunset'), minutes: s.fieldError('minutes') },
+    announcement: s._alarmEnabled && s._armed !== null ? s.alarmSubtitle : '',
   };
 }
 
@@ -94,21 +101,22 @@ ${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, erro
     content: view.fetchingSunset ? PROGRESS_MARKUP : icon(icons.cloudDone),
   })}</duskbell-tooltip>
 </div>
-<p class="sunset-note" aria-live="polite">${text(view.sunsetNote)}</p>
+<p class="sunset-note" id="sunset-note" aria-live="polite">${text(view.sunsetNote)}</p>
 <h2>Alert Before Sunset</h2>
 <div class="row minutes-row">
 <span class="body">Minutes before: </span>
 ${field({ name: 'minutes', ariaLabel: 'Minutes before', inputmode: 'numeric', value: view.minutes, class: 'minutes', error: view.errors.minutes })}
 </div>
 <label class="switch-row">
-<span class="switch-text"><span class="switch-title">Enable Duskbell</span><span class="switch-subtitle">${text(view.subtitle)}</span></span>
-${switchControl('alarm-switch', 'Enable Duskbell', view.alarmEnabled)}
+<span class="switch-text"><span class="switch-title">Enable Duskbell</span><span class="switch-subtitle" id="alarm-subtitle">${text(view.subtitle)}</span></span>
+${switchControl('alarm-switch', 'Enable Duskbell', view.alarmEnabled, 'alarm-subtitle delivery-note')}
 </label>
 <label class="switch-row daily-row">
-<span class="switch-text"><span class="daily-title">Every day</span><span class="daily-subtitle">${text(view.dailySubtitle)}</span></span>
-${switchControl('daily-switch', 'Every day', view.dailyEnabled)}
+<span class="switch-text"><span class="daily-title">Every day</span><span class="daily-subtitle" id="daily-subtitle">${text(view.dailySubtitle)}</span></span>
+${switchControl('daily-switch', 'Every day', view.dailyEnabled, 'daily-subtitle sunset-note')}
 </label>
-<p class="delivery-note" aria-live="polite">${text(view.note)}</p>
+<p class="delivery-note" id="delivery-note" aria-live="polite">${text(view.note)}</p>
+<p class="announcer" aria-live="polite"></p>
 <div class="test-row">
 <button type="button" class="text-button" data-part="test-button"><md-focus-ring></md-focus-ring><md-ripple></md-ripple>Send a test alarm</button>
 <span class="delivered-note" aria-live="polite">${text(view.delivered)}</span>
@@ -178,9 +186,17 @@ function iconButton(o: {
   }><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
 }
 
-/** A Material 3 switch: a native checkbox with the switch role under the drawn track. */
-function switchControl(name: string, label: string, selected: boolean): string {
-  return `<span class="switch"><input type="checkbox" role="switch" id="${name}" data-part="${name}" aria-label="${attribute(label)}"${
+/**
+ * A Material 3 switch: a native checkbox with the switch role under the drawn track, described
+ * by the lines (ids) that say what it does now, so that they are read with it.
+ */
+function switchControl(
+  name: string,
+  label: string,
+  selected: boolean,
+  describedBy: string,
+): string {
+  return `<span class="switch"><input type="checkbox" role="switch" id="${name}" data-part="${name}" aria-label="${attribute(label)}" aria-describedby="${describedBy}"${
     selected ? ' checked' : ''
   } /><md-focus-ring for="${name}"></md-focus-ring><span class="track" aria-hidden="true"><span class="handle-container"><md-ripple for="${name}"></md-ripple><span class="handle"></span></span></span></span>`;
 }

@@ -28,6 +28,8 @@ interface Controls {
   readonly dailySwitch: HTMLInputElement;
   readonly dailySubtitle: Element;
   readonly sunsetNote: Element;
+  /** A live region, visually hidden, that tells of a newly armed alarm. */
+  readonly announcer: Element;
   /** The error lines of the checked fields. */
   readonly supporting: Record<CheckedField, Element>;
 }
@@ -144,6 +146,11 @@ export class HomeScreen extends HTMLElement {
       controls.dailySubtitle.textContent = view.dailySubtitle;
     }
     if (shown?.sunsetNote !== view.sunsetNote) controls.sunsetNote.textContent = view.sunsetNote;
+    // Told once each time the armed alarm changes; not for the first drawing, which is the
+    // page being read as a whole.
+    if (shown !== null && view.announcement !== '' && view.announcement !== shown.announcement) {
+      controls.announcer.textContent = view.announcement;
+    }
     for (const name of CHECKED_FIELDS) {
       const error = view.errors[name];
       if (shown?.errors[name] === error) continue;
@@ -191,6 +198,7 @@ export class HomeScreen extends HTMLElement {
       dailySwitch: this.find('[data-part="daily-switch"]'),
       dailySubtitle: this.find('.daily-subtitle'),
       sunsetNote: this.find('.sunset-note'),
+      announcer: this.find('.announcer'),
       supporting: {
         sunset: this.find('#sunset-supporting'),
         minutes: this.find('#minutes-supporting'),

@@ -4,7 +4,8 @@ import type { MessageArea } from '../messages';
 import { SnackQueue } from '../snack-queue';
 
 /**
- * Material 3 snackbar: one message at a time at the bottom of the screen, no action. The
+ * Material 3 snackbar: one message at a time at the bottom of the screen, no action, as wide
+ * as the content's column and centred as it is (--duskbell-column). The
  * text sits in a polite live region that stays in the accessibility tree while empty: screen
  * readers only announce changes inside a region they already know, not one that appears
  * together with its text.
@@ -27,12 +28,12 @@ export class DuskbellSnackbar extends LitElement implements MessageArea {
       display: flex;
       justify-content: center;
       width: 100%;
-      max-width: 600px;
+      max-width: calc(var(--duskbell-column, 640px) - 32px);
     }
     .snackbar {
       box-sizing: border-box;
       min-height: 48px;
-      max-width: 600px;
+      max-width: calc(var(--duskbell-column, 640px) - 32px);
       width: 100%;
       padding: 14px 16px;
       border-radius: 4px;
