@@ -35,7 +35,9 @@ describe('the screen drawn into the page', () => {
     expect(markup).toMatch(
       /class="text-field grow" data-field="latitude"><div class="field">.*?value=""/,
     );
-    expect(markup).toContain('<span class="switch-subtitle" id="alarm-subtitle">Alarm is off</span>');
+    expect(markup).toContain(
+      '<span class="switch-subtitle" id="alarm-subtitle">Alarm is off</span>',
+    );
     expect(markup).not.toMatch(/role="switch"[^>]* checked/);
     // Both icons, sized by their box instead of the files' 48 px.
     expect(markup.match(/<svg [^>]*width="100%" height="100%"/g)).toHaveLength(2);
@@ -47,7 +49,9 @@ describe('the screen drawn into the page', () => {
       ICONS,
     );
     expect(markup).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
-    expect(markup).toContain('<span class="switch-subtitle" id="alarm-subtitle">a &lt; b &amp; c</span>');
+    expect(markup).toContain(
+      '<span class="switch-subtitle" id="alarm-subtitle">a &lt; b &amp; c</span>',
+    );
     expect(markup).not.toContain('<script>');
   });
 
