@@ -4,27 +4,35 @@ import { contentSecurityPolicy } from './build-settings-plugin.ts';
 const connectSrc = (policy: string) =>
   policy.split('; ').find((directive) => directive.startsWith('connect-src'));
 
+const HOSTS = { forecast: 'api.open-meteo.com', geocoding: 'geocoding-api.open-meteo.com' };
+const SERVICES = 'https://api.open-meteo.com https://geocoding-api.open-meteo.com';
+
 describe('the Content-Security-Policy of the page', () => {
   it.each([
     {
       case: 'relay on the app\u2019s own origin',
       relay: { kind: 'same-origin' as const },
-      connect: "connect-src 'self' https://api.open-meteo.com",
+      connect: `connect-src 'self' ${SERVICES}`,
     },
     {
       case: 'no relay',
       relay: { kind: 'off' as const },
-      connect: "connect-src 'self' https://api.open-meteo.com",
+      connect: `connect-src 'self' ${SERVICES}`,
     },
     {
       case: 'relay elsewhere',
       relay: { kind: 'origin' as const, origin: 'https://relay.example.com:8443' },
-      connect: "connect-src 'self' https://api.open-meteo.com https://relay.example.com:8443",
+      connect: `connect-src 'self' ${SERVICES} https://relay.example.com:8443`,
     },
   ])(
-    'lets the page connect to its origin, the forecast host and nothing else: $case',
+    'lets the page connect to its origin, the forecast and geocoding hosts and nothing else: $case',
     ({ relay, connect }) => {
-      expect(connectSrc(contentSecurityPolicy('api.open-meteo.com', relay))).toBe(connect);
+      expect(connectSrc(contentSecurityPolicy(HOSTS, relay))).toBe(connect);
     },
   );
+
+  it('lists a host that serves both the forecast and the place search once', () => {
+    const hosts = { forecast: '[::1]:8443', geocoding: '[::1]:8443' };
+    expect(connectSrc(contentSecurityPolicy(hosts))).toBe("connect-src 'self' https://[::1]:8443");
+  });
 });

@@ -7,6 +7,7 @@ import { ConsoleErrorLog } from '../platform/log/web';
 import { WebNotificationScheduler } from '../platform/notifications/web';
 import { WebPreferenceBackend } from '../platform/preferences/web';
 import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
+import { WebPageVisibility } from '../platform/visibility/web';
 import { HomeScreen } from '../screen/ui/home-screen';
 import { PreferenceStore } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
@@ -61,12 +62,25 @@ function mount(services: DeviceServices): void {
       http: new FetchHttpClient(),
       clock,
       log,
+      visibility: new WebPageVisibility(),
       forecastHost: __FORECAST_HOST__,
+      geocoding: { host: __GEOCODING_HOST__, apiKey: __GEOCODING_API_KEY__ },
+      language: deviceLanguage(),
       // The sunset computation is for the daily alarm's texts: after the controls' frame.
       loadDaily: () => controlsDrawn.then(loadDailyModule),
     },
     snackbarMessages(document),
   );
+}
+
+/**
+ * The device's language as the place search takes it: the primary subtag of the first
+ * language the browser prefers ("de" for "de-AT"), English when it names none.
+ */
+function deviceLanguage(): string {
+  const tag = navigator.languages?.[0] ?? navigator.language ?? '';
+  const primary = tag.split('-')[0]?.toLowerCase() ?? '';
+  return /^[a-z]{2,3}$/.test(primary) ? primary : 'en';
 }
 
 function screen(): HomeScreen {

@@ -8,9 +8,11 @@ import {
 } from '../alarm/alarm-notification';
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
 import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
+import type { GeocodingService } from '../location/geocoding';
+import { gpsFailureText } from '../location/gps-failure';
 import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
-import type { LocationService } from '../platform/location/definitions';
+import type { LocationService, Position } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
@@ -18,6 +20,7 @@ import type {
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';
+import type { PageVisibility } from '../platform/visibility/definitions';
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
@@ -50,6 +53,16 @@ import {
   serviceCheckFailedMessage,
 } from './location-lookup';
 import type { MessageArea } from './messages';
+import {
+  type ChosenPlace,
+  FOLLOW_INTERVAL_MS,
+  hasMovedFrom,
+  keepsPlaceName,
+  movedMessage,
+  PLACE_MESSAGES,
+  placeChosenMessage,
+  placeNote,
+} from './place';
 import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
 import {
   otherZoneNote,
@@ -83,8 +96,14 @@ export interface HomeScreenDeps {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly log: ErrorLog;
+  /** Whether the page is on screen; a page shown again after long away follows the phone. */
+  readonly visibility: PageVisibility;
   /** Host (and optional port) of the forecast service, always reached over HTTPS. */
   readonly forecastHost: string;
+  /** Where the place search asks (used by the search field's own code, loaded on first use). */
+  readonly geocoding: GeocodingService;
+  /** The language places are named in, such as "en". */
+  readonly language: string;
   /**
    * Loads the daily alarm's arithmetic and the sunset computation. The page passes one that
    * waits until the controls answer input, so that the library never stands before that.
@@ -122,6 +141,10 @@ export class _HomeScreenState {
   _arming: Arming | null = null;
   /** Why the alarm, switched on, could not be armed; null when that is not known. */
   _cannotRing: CannotRing | null = null;
+  /** The name of the place the coordinates were chosen as; '' for none. */
+  _placeName = '';
+  /** Whether the place follows the phone's location each time the app is opened. */
+  _followPhone = false;
 
   /**
    * False until stored settings have been read and applied once. A save never writes before
@@ -147,6 +170,9 @@ export class _HomeScreenState {
   /** The daily alarm's arithmetic, loaded once needed; until then its texts wait for it. */
   private readonly _daily: DailyArithmetic;
   private readonly _rearmTimer: RearmTimer;
+  /** When the phone's location was last read for following it; null: not yet. */
+  private _followReadAt: number | null = null;
+  private _stopWatchingVisibility: (() => void) | null = null;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
@@ -170,12 +196,16 @@ export class _HomeScreenState {
     );
     this._run(init);
     this._run(this._loadPrefs(), 'Could not read settings: ');
+    this._stopWatchingVisibility = this.deps.visibility.onChange((visible) => {
+      if (visible) this._onShownAgain();
+    });
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
   dispose(): void {
     this._host = null;
     this._rearmTimer.stop();
+    this._stopWatchingVisibility?.();
     for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
       field.release();
     }
@@ -204,13 +234,25 @@ export class _HomeScreenState {
   // ---- input handlers ----------------------------------------------------------------------
 
   onLatitudeInput(text: string): void {
-    this._latField.text = text;
+    this._coordinateTyped(this._latField, text);
     this._afterEdit('lat');
   }
 
   onLongitudeInput(text: string): void {
-    this._lngField.text = text;
+    this._coordinateTyped(this._lngField, text);
     this._afterEdit('lng');
+  }
+
+  /** Other coordinates than the chosen place's name no place: the name goes. */
+  private _coordinateTyped(field: TextField, text: string): void {
+    const before = field.text;
+    field.text = text;
+    if (this._placeName !== '' && !keepsPlaceName(before, text)) {
+      this.setState(() => {
+        this._placeName = '';
+        this._noteEdit('place');
+      });
+    }
   }
 
   onSunsetInput(text: string): void {
@@ -284,6 +326,20 @@ export class _HomeScreenState {
 
   onTestButton(): void {
     this._run(this._sendTestAlarm());
+  }
+
+  /** A place chosen from the search results. */
+  onPlaceChosen(place: ChosenPlace): void {
+    this._run(this._choosePlace(place));
+  }
+
+  onFollowButton(): void {
+    this._run(this._toggleFollow(!this._followPhone));
+  }
+
+  /** The line under the coordinates: the place's name, and whether it follows the phone. */
+  get placeNote(): string {
+    return placeNote(this._placeName, this._followPhone);
   }
 
   // ---- alarm -------------------------------------------------------------------------------
@@ -672,8 +728,11 @@ export class _HomeScreenState {
       this.setState(() => {
         this._latField.text = latText;
         this._lngField.text = lngText;
+        // The device's position is no named place.
+        this._placeName = '';
         this._noteEdit('lat');
         this._noteEdit('lng');
+        this._noteEdit('place');
       });
       this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()));
     } catch (error) {
@@ -681,6 +740,88 @@ export class _HomeScreenState {
       return;
     }
     // A daily alarm at a place follows the new place.
+    await this._rearm();
+  }
+
+  // ---- place -----------------------------------------------------------------------------
+
+  /** Puts a chosen place's coordinates into the inputs, keeps its name, and re-arms. */
+  async _choosePlace(place: ChosenPlace): Promise<void> {
+    const { latText, lngText } = positionTexts(place);
+    this.setState(() => {
+      this._latField.text = latText;
+      this._lngField.text = lngText;
+      this._placeName = place.name;
+      this._noteEdit('lat');
+      this._noteEdit('lng');
+      this._noteEdit('place');
+    });
+    this._rearmTimer.stop();
+    this._showSnack(placeChosenMessage(place.name, await this._saveAfterLookup()));
+    await this._rearm();
+  }
+
+  /**
+   * The follow button. Switched on, the location is read at once: the tap is the gesture a
+   * permission prompt needs, and the user sees straight away whether it works.
+   */
+  async _toggleFollow(value: boolean): Promise<void> {
+    this.setState(() => {
+      this._followPhone = value;
+      this._noteEdit('follow');
+    });
+    await this._saveOfSwitch();
+    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
+    if (value) await this._followThePhone(true);
+  }
+
+  /** The page is on screen again: after an hour or more away, the place follows the phone. */
+  private _onShownAgain(): void {
+    if (!this._followPhone || this._followReadAt === null) return;
+    if (this.deps.clock.now() - this._followReadAt < FOLLOW_INTERVAL_MS) return;
+    this._run(this._followThePhone(false));
+  }
+
+  /**
+   * Reads the phone's location and, when it is more than about 10 km from the place the
+   * inputs give, makes it the place (without a name: the service names no coordinates) and
+   * re-arms. A small move changes nothing and says nothing. Only a tap (`asked`) may bring
+   * up the permission prompt; at a start it would come unasked.
+   */
+  async _followThePhone(asked: boolean): Promise<void> {
+    const location = this.deps.location;
+    this._followReadAt = this.deps.clock.now();
+    let position: Position;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        this._showSnack(MESSAGES.locationServicesDisabled);
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied' && asked) permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this._showSnack(PLACE_MESSAGES.followNoPermission);
+        return;
+      }
+      position = await location.getCurrentPosition();
+    } catch (error) {
+      this._showSnack(PLACE_MESSAGES.followFailed + gpsFailureText(error));
+      return;
+    }
+    // Switched off while the phone was asked.
+    if (!this._followPhone) return;
+    if (!hasMovedFrom(this._latField.text, this._lngField.text, position)) return;
+    const { latText, lngText } = positionTexts(position);
+    this.setState(() => {
+      this._latField.text = latText;
+      this._lngField.text = lngText;
+      this._placeName = '';
+      this._noteEdit('lat');
+      this._noteEdit('lng');
+      this._noteEdit('place');
+    });
+    this._rearmTimer.stop();
+    this._showSnack(movedMessage(await this._saveAfterLookup()));
     await this._rearm();
   }
 
@@ -712,6 +853,8 @@ export class _HomeScreenState {
       alarmEnabled: this._alarmEnabled,
       minutesBefore: this._minutesBefore,
       dailyEnabled: this._dailyEnabled,
+      placeName: this._placeName,
+      followPhone: this._followPhone,
     });
   }
 
@@ -738,6 +881,8 @@ export class _HomeScreenState {
       if (loaded.lngText !== undefined) this._lngField.text = loaded.lngText;
       if (loaded.sunsetText !== undefined) this._sunsetField.text = loaded.sunsetText;
       if (loaded.minutesText !== undefined) this._minutesField.text = loaded.minutesText;
+      if (loaded.placeName !== undefined) this._placeName = loaded.placeName;
+      if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
       // A text left wrong at the last visit is wrong still: say so from the start.
       if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
       // On its way from the start, so that the screen says neither "cannot ring" meanwhile
@@ -748,6 +893,8 @@ export class _HomeScreenState {
     if (this._relaunches()) {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
     }
+    // Each start follows the phone.
+    if (this._followPhone && this._followReadAt === null) this._run(this._followThePhone(false));
   }
 
   /** Whether the loaded settings schedule the alarm again. */

@@ -9,10 +9,13 @@ export const KEYS = {
   alarmEnabled: 'alarm_enabled',
   minutesBefore: 'minutes_before',
   dailyAlarm: 'daily_alarm',
+  placeName: 'place_name',
+  followPhone: 'follow_location',
 } as const;
 
 /** A value the user can set on the screen; one set before the stored ones arrive is kept. */
-export type EditedValue = 'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily';
+export type EditedValue =
+  'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily' | 'place' | 'follow';
 
 /** The screen's settings as it holds them. */
 export interface ScreenSettings {
@@ -22,6 +25,9 @@ export interface ScreenSettings {
   readonly alarmEnabled: boolean;
   readonly minutesBefore: bigint;
   readonly dailyEnabled: boolean;
+  /** The chosen place's name, '' for none. */
+  readonly placeName: string;
+  readonly followPhone: boolean;
 }
 
 /**
@@ -37,11 +43,25 @@ export async function writeSettings(prefs: Preferences, s: ScreenSettings): Prom
   if (s.sunsetText !== '') await prefs.setString(KEYS.sunset, s.sunsetText);
   await prefs.setBool(KEYS.alarmEnabled, s.alarmEnabled);
   await prefs.setInt(KEYS.minutesBefore, s.minutesBefore);
-  let stored = true;
+  if (s.dailyEnabled || isStored(() => prefs.getBool(KEYS.dailyAlarm))) {
+    await prefs.setBool(KEYS.dailyAlarm, s.dailyEnabled);
+  }
+  // Likewise no name is an empty one, and not following is the default.
+  if (s.placeName !== '' || isStored(() => prefs.getString(KEYS.placeName))) {
+    await prefs.setString(KEYS.placeName, s.placeName);
+  }
+  if (s.followPhone || isStored(() => prefs.getBool(KEYS.followPhone))) {
+    await prefs.setBool(KEYS.followPhone, s.followPhone);
+  }
+}
+
+/** Whether the store holds an entry under the key read, also one of another type. */
+function isStored(read: () => unknown): boolean {
   try {
-    stored = prefs.getBool(KEYS.dailyAlarm) !== null;
-  } catch {}
-  if (s.dailyEnabled || stored) await prefs.setBool(KEYS.dailyAlarm, s.dailyEnabled);
+    return read() !== null;
+  } catch {
+    return true;
+  }
 }
 
 /** What a load sets on the screen; a value absent here stays as the screen has it. */
@@ -53,6 +73,8 @@ export interface LoadedSettings {
   readonly minutesBefore?: bigint;
   readonly alarmEnabled?: boolean;
   readonly dailyEnabled?: boolean;
+  readonly placeName?: string;
+  readonly followPhone?: boolean;
 }
 
 /**
@@ -80,6 +102,10 @@ export function readSettings(
   const alarmEnabled = read(() => prefs.getBool(KEYS.alarmEnabled)) ?? false;
   const minutesBefore = read(() => prefs.getInt(KEYS.minutesBefore)) ?? 30n;
   const dailyEnabled = read(() => prefs.getBool(KEYS.dailyAlarm)) ?? false;
+  const placeName = read(() => prefs.getString(KEYS.placeName)) ?? '';
+  const followPhone = read(() => prefs.getBool(KEYS.followPhone)) ?? false;
+  // The stored name is that of the stored coordinates: one typed over them names no place.
+  const coordinatesKept = kept.has('lat') || kept.has('lng');
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
@@ -90,6 +116,8 @@ export function readSettings(
     lngText: unless('lng', lng === null ? null : numberText(lng)),
     sunsetText: unless('sunset', sunset),
     minutesText: unless('minutes', minutesBefore.toString()),
+    placeName: coordinatesKept ? undefined : unless('place', placeName),
+    followPhone: unless('follow', followPhone),
   };
 }
 

@@ -6,6 +6,7 @@ import { FakeErrorLog } from '../platform/log/fake';
 import { FakeNotificationScheduler } from '../platform/notifications/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
+import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
 import { _HomeScreenState } from './home-screen-state';
 import type { MessageArea } from './messages';
@@ -19,6 +20,7 @@ export interface TestScreen {
   readonly http: FakeHttpClient;
   readonly backend: FakePreferenceBackend;
   readonly log: FakeErrorLog;
+  readonly visibility: FakePageVisibility;
   readonly messages: string[];
   /** The message area the state was attached with; a test may make it fail. */
   readonly messageArea: MessageArea;
@@ -48,6 +50,7 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
   const http = new FakeHttpClient();
   const backend = options.backend ?? new FakePreferenceBackend();
   const log = new FakeErrorLog();
+  const visibility = new FakePageVisibility();
   const messages: string[] = [];
   let redraws = 0;
   const state = new _HomeScreenState({
@@ -57,7 +60,10 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     http,
     clock,
     log,
+    visibility,
     forecastHost: options.forecastHost ?? 'forecast.test',
+    geocoding: { host: 'geocoding.test', apiKey: '' },
+    language: 'en',
     // The daily alarm's arithmetic at hand, so that its texts are there within a microtask.
     loadDaily: async () => {
       options.onLoadDaily?.();
@@ -83,6 +89,7 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     http,
     backend,
     log,
+    visibility,
     messages,
     messageArea,
     redraws: () => redraws,

@@ -5,6 +5,10 @@ import { homeScreenMarkup, type ScreenView } from './home-screen-markup';
 const ICONS = {
   myLocation: '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><path d="M1"/></svg>',
   cloudDone: '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><path d="M2"/></svg>',
+  search: '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><path d="M3"/></svg>',
+  nearMe: '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><path d="M4"/></svg>',
+  nearMeFilled:
+    '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><path d="M5"/></svg>',
 };
 
 const VIEW: ScreenView = {
@@ -19,6 +23,8 @@ const VIEW: ScreenView = {
   delivered: '',
   dailyEnabled: false,
   dailySubtitle: "Repeat before each day's sunset",
+  followPhone: false,
+  placeNote: '',
   sunsetNote: '',
   errors: { sunset: '', minutes: '' },
   announcement: '',
@@ -39,8 +45,9 @@ describe('the screen drawn into the page', () => {
       '<span class="switch-subtitle" id="alarm-subtitle">Alarm is off</span>',
     );
     expect(markup).not.toMatch(/role="switch"[^>]* checked/);
-    // Both icons, sized by their box instead of the files' 48 px.
-    expect(markup.match(/<svg [^>]*width="100%" height="100%"/g)).toHaveLength(2);
+    // Every icon (the search's, the two buttons', the follow button's two states), sized by
+    // its box instead of the files' 48 px.
+    expect(markup.match(/<svg [^>]*width="100%" height="100%"/g)).toHaveLength(5);
   });
 
   it('keeps text and attribute values as text', () => {
@@ -77,7 +84,35 @@ describe('the screen drawn into the page', () => {
     // The minutes field's line is there, empty, and the field is not marked wrong.
     expect(markup).toContain('aria-describedby="minutes-supporting" aria-invalid="false"');
     expect(markup).toContain('id="minutes-supporting" aria-live="polite"></div>');
-    expect(markup.match(/supporting-text/g)).toHaveLength(2);
+    // The place search's line describes its field but is no error line.
+    expect(markup).toContain('aria-describedby="place-supporting" id="place-search"');
+    expect(markup.match(/supporting-text/g)).toHaveLength(3);
+    expect(markup.match(/aria-invalid/g)).toHaveLength(2);
+  });
+
+  it('draws the place search as a collapsed combobox over an empty list, with its credit', () => {
+    const markup = homeScreenMarkup(VIEW, ICONS);
+    expect(markup).toMatch(
+      /<input type="text" aria-label="Search for a place"[^>]* role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="place-results"/,
+    );
+    expect(markup).toContain('<ul id="place-results" role="listbox" aria-label="Places"></ul>');
+    expect(markup).toContain('Place names: <a href="https://www.geonames.org/"');
+  });
+
+  it('draws the follow button as a toggle and the place line', () => {
+    const off = homeScreenMarkup(VIEW, ICONS);
+    expect(off).toContain(
+      'data-part="follow-button" aria-label="Follow the phone\'s location" aria-pressed="false"',
+    );
+    expect(off).toContain('<p class="place-note" aria-live="polite"></p>');
+    const on = homeScreenMarkup(
+      { ...VIEW, followPhone: true, placeNote: "Berlin, Germany · Follows the phone's location" },
+      ICONS,
+    );
+    expect(on).toMatch(/data-part="follow-button"[^>]* aria-pressed="true"/);
+    expect(on).toContain(
+      '<p class="place-note" aria-live="polite">Berlin, Germany · Follows the phone\'s location</p>',
+    );
   });
 
   it('refuses an icon whose size it cannot replace', () => {

@@ -22,6 +22,10 @@ export interface ScreenView {
   readonly delivered: string;
   readonly dailyEnabled: boolean;
   readonly dailySubtitle: string;
+  /** Whether the place follows the phone's location. */
+  readonly followPhone: boolean;
+  /** The line under the coordinates: the place's name, and whether it follows the phone. */
+  readonly placeNote: string;
   /** The line under the sunset input; '' for none. */
   readonly sunsetNote: string;
   /** The error lines under the checked fields; '' for none. */
@@ -47,6 +51,8 @@ export function screenView(s: _HomeScreenState): ScreenView {
     delivered: s.lastDeliveredNote,
     dailyEnabled: s._dailyEnabled,
     dailySubtitle: s.dailySubtitle,
+    followPhone: s._followPhone,
+    placeNote: s.placeNote,
     sunsetNote: s.sunsetNote,
     errors: { sunset: s.fieldError('sunset'), minutes: s.fieldError('minutes') },
     announcement: s._alarmEnabled && s._armed !== null ? s.alarmSubtitle : '',
@@ -57,6 +63,10 @@ export function screenView(s: _HomeScreenState): ScreenView {
 export interface ScreenIcons {
   readonly myLocation: string;
   readonly cloudDone: string;
+  readonly search: string;
+  /** The follow button's icon while off and while on. */
+  readonly nearMe: string;
+  readonly nearMeFilled: string;
 }
 
 /** The text fields, by the name the binding finds them with (`data-field`). */
@@ -71,6 +81,19 @@ export type FieldName = 'latitude' | 'longitude' | 'sunset' | 'minutes';
  */
 const COORDINATE_KEYBOARD = 'text';
 
+/**
+ * The ids of the place search's field and results list, which the search's code finds them
+ * by; its line is the field's supporting line ("place-supporting").
+ */
+export const PLACE_SEARCH = {
+  input: 'place-search',
+  listbox: 'place-results',
+  label: 'Search for a place',
+} as const;
+
+/** Where the place names come from: GeoNames' licence (CC BY 4.0) asks for this credit. */
+export const GEONAMES_URL = 'https://www.geonames.org/';
+
 /** Shown in the sunset button in place of its icon while a lookup runs. */
 export const PROGRESS_MARKUP =
   '<md-circular-progress indeterminate aria-label="Fetching sunset"></md-circular-progress>';
@@ -82,6 +105,7 @@ export const PROGRESS_MARKUP =
 export function homeScreenMarkup(view: ScreenView, icons: ScreenIcons): string {
   return `<home-screen inert>
 <h2>Location</h2>
+${placeSearch(icons.search)}
 <div class="row location">
 ${field({ name: 'latitude', label: 'Latitude', inputmode: COORDINATE_KEYBOARD, value: view.latitude })}
 ${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD, value: view.longitude })}
@@ -90,7 +114,14 @@ ${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD,
     label: 'Get GPS location',
     content: icon(icons.myLocation),
   })}</duskbell-tooltip>
+<duskbell-tooltip text="Follow the phone's location">${iconButton({
+    name: 'follow-button',
+    label: "Follow the phone's location",
+    pressed: view.followPhone,
+    content: icon(icons.nearMe, 'off') + icon(icons.nearMeFilled, 'on'),
+  })}</duskbell-tooltip>
 </div>
+<p class="place-note" aria-live="polite">${text(view.placeNote)}</p>
 <h2>Sunset</h2>
 <div class="row">
 ${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, error: view.errors.sunset })}
@@ -125,7 +156,7 @@ ${switchControl('daily-switch', 'Every day', view.dailyEnabled, 'daily-subtitle 
 }
 
 interface FieldOptions {
-  readonly name: FieldName;
+  readonly name: FieldName | 'place';
   /** Shown in the box and on the outline; also the input's accessible name. */
   readonly label?: string;
   /** The accessible name of a field without a visible label. */
@@ -136,6 +167,31 @@ interface FieldOptions {
   readonly value: string;
   /** For a checked field: its error line, '' while there is none. */
   readonly error?: string;
+  /** A supporting line that is no error line, '' while there is nothing to say. */
+  readonly supporting?: string;
+  /** An icon at the start of the box. */
+  readonly leadingIcon?: string;
+  /** Further attributes of the input, as markup. */
+  readonly inputAttributes?: string;
+}
+
+/**
+ * The place search: a combobox, its results list in a pop-up under it with the credit the
+ * place names need, and its line. Drawn empty; the search's code fills it once it is used.
+ */
+function placeSearch(searchIcon: string): string {
+  const { input, listbox, label } = PLACE_SEARCH;
+  return `<div class="place-search">
+${field({
+  name: 'place',
+  label,
+  value: '',
+  supporting: '',
+  leadingIcon: searchIcon,
+  inputAttributes: ` id="${input}" role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="${listbox}" autocomplete="off" autocapitalize="words" spellcheck="false" enterkeyhint="search"`,
+})}
+<div class="place-popup" hidden><ul id="${listbox}" role="listbox" aria-label="Places"></ul><p class="place-credit">Place names: <a href="${GEONAMES_URL}" target="_blank" rel="noopener">GeoNames</a></p></div>
+</div>`;
 }
 
 /**
@@ -154,19 +210,28 @@ interface FieldOptions {
 function field(o: FieldOptions): string {
   const checked = o.error !== undefined;
   const wrong = checked && o.error !== '';
+  const supported = checked || o.supporting !== undefined;
   const outer = ['text-field', o.class ?? 'grow', ...(wrong ? ['error'] : [])];
-  const box = ['field', ...(o.value === '' ? [] : ['populated'])];
+  const box = [
+    'field',
+    ...(o.value === '' ? [] : ['populated']),
+    ...(o.leadingIcon === undefined ? [] : ['with-leading-icon']),
+  ];
   const name = o.label ?? o.ariaLabel ?? '';
   const supportingId = `${o.name}-supporting`;
   return `<div class="${outer.join(' ')}" data-field="${o.name}"><div class="${box.join(' ')}">${
+    o.leadingIcon === undefined ? '' : icon(o.leadingIcon, 'leading')
+  }${
     o.label === undefined ? '' : `<span class="label">${text(o.label)}</span>`
   }<input type="text" aria-label="${attribute(name)}"${
     o.inputmode === undefined ? '' : ` inputmode="${attribute(o.inputmode)}"`
-  }${checked ? ` aria-describedby="${supportingId}" aria-invalid="${wrong}"` : ''} value="${attribute(o.value)}" /><fieldset aria-hidden="true"><legend>${
+  }${supported ? ` aria-describedby="${supportingId}"` : ''}${
+    checked ? ` aria-invalid="${wrong}"` : ''
+  }${o.inputAttributes ?? ''} value="${attribute(o.value)}" /><fieldset aria-hidden="true"><legend>${
     o.label === undefined ? '' : `<span>${text(o.label)}</span>`
   }</legend></fieldset></div>${
-    checked
-      ? `<div class="supporting-text" id="${supportingId}" aria-live="polite">${text(o.error ?? '')}</div>`
+    supported
+      ? `<div class="supporting-text" id="${supportingId}" aria-live="polite">${text(o.error ?? o.supporting ?? '')}</div>`
       : ''
   }</div>`;
 }
@@ -179,11 +244,14 @@ function iconButton(o: {
   name: string;
   label: string;
   disabled?: boolean;
+  /** For a toggle button: whether it is on. */
+  pressed?: boolean;
   content: string;
 }): string {
-  return `<button type="button" class="icon-button" data-part="${o.name}" aria-label="${attribute(o.label)}"${
+  const toggle = o.pressed !== undefined;
+  return `<button type="button" class="icon-button${toggle ? ' toggle' : ''}" data-part="${o.name}" aria-label="${attribute(o.label)}"${
     o.disabled === true ? ' disabled' : ''
-  }><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
+  }${toggle ? ` aria-pressed="${o.pressed}"` : ''}><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
 }
 
 /**
@@ -202,13 +270,13 @@ function switchControl(
 }
 
 /** An icon sized by its box (24 px), in the text colour, hidden from assistive technology. */
-function icon(svg: string): string {
+function icon(svg: string, role?: string): string {
   const sized = svg.replace(
     / width="48" height="48"/,
     ' width="100%" height="100%" fill="currentColor" aria-hidden="true"',
   );
   if (sized === svg) throw new Error('An icon without the expected 48 px size');
-  return `<span class="icon">${sized}</span>`;
+  return `<span class="icon${role === undefined ? '' : ` ${role}`}">${sized}</span>`;
 }
 
 function text(value: string): string {

@@ -1,9 +1,16 @@
+import { errorText } from '../../shared/errors';
 import type { CheckedField } from '../field-check';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
 import controlsCss from './controls.css?inline';
 import screenCss from './home-screen.css?inline';
-import { type FieldName, PROGRESS_MARKUP, type ScreenView, screenView } from './home-screen-markup';
+import {
+  type FieldName,
+  PLACE_SEARCH,
+  PROGRESS_MARKUP,
+  type ScreenView,
+  screenView,
+} from './home-screen-markup';
 
 /**
  * The screen's styles, adopted by the page when the screen starts rather than linked from its
@@ -19,6 +26,9 @@ function adoptScreenStyles(page: Document): void {
 interface Controls {
   readonly inputs: Record<FieldName, HTMLInputElement>;
   readonly locationButton: HTMLButtonElement;
+  readonly followButton: HTMLButtonElement;
+  readonly placeNote: Element;
+  readonly placeInput: HTMLInputElement;
   readonly sunsetButton: HTMLButtonElement;
   readonly alarmSwitch: HTMLInputElement;
   readonly subtitle: Element;
@@ -90,6 +100,11 @@ export class HomeScreen extends HTMLElement {
       controls.inputs[name].addEventListener('change', left);
     }
     controls.locationButton.addEventListener('click', () => state.onLocationButton());
+    controls.followButton.addEventListener('click', () => {
+      state.onFollowButton();
+      this.redraw();
+    });
+    this.loadPlaceSearchOnUse(controls.placeInput, deps, state);
     controls.sunsetButton.addEventListener('click', () => state.onSunsetButton());
     controls.testButton.addEventListener('click', () => state.onTestButton());
     const alarmSwitch = controls.alarmSwitch;
@@ -107,6 +122,44 @@ export class HomeScreen extends HTMLElement {
     this.draw();
     adoptScreenStyles(this.ownerDocument);
     this.inert = false;
+  }
+
+  /**
+   * The place search's code (its answers' reading and the results list) is loaded when the
+   * field is first focused or typed into, not at start: most visits never search. What is
+   * typed meanwhile stays in the field and is searched once the code is there.
+   */
+  private loadPlaceSearchOnUse(
+    input: HTMLInputElement,
+    deps: HomeScreenDeps,
+    state: _HomeScreenState,
+  ): void {
+    let loading = false;
+    const load = () => {
+      if (loading) return;
+      loading = true;
+      input.removeEventListener('focus', load);
+      input.removeEventListener('input', load);
+      import('./place-search-box').then(
+        ({ PlaceSearchBox }) =>
+          new PlaceSearchBox(this, {
+            http: deps.http,
+            clock: deps.clock,
+            service: deps.geocoding,
+            language: deps.language,
+            choose: (place) => state.onPlaceChosen(place),
+          }),
+        (error: unknown) => {
+          // Loaded again at the next use: the network may be back by then.
+          loading = false;
+          input.addEventListener('focus', load);
+          input.addEventListener('input', load);
+          deps.log.error(`Could not load the place search: ${errorText(error)}`, error);
+        },
+      );
+    };
+    input.addEventListener('focus', load);
+    input.addEventListener('input', load);
   }
 
   disconnectedCallback(): void {
@@ -146,6 +199,10 @@ export class HomeScreen extends HTMLElement {
       controls.dailySubtitle.textContent = view.dailySubtitle;
     }
     if (shown?.sunsetNote !== view.sunsetNote) controls.sunsetNote.textContent = view.sunsetNote;
+    if (shown?.placeNote !== view.placeNote) controls.placeNote.textContent = view.placeNote;
+    if (shown?.followPhone !== view.followPhone) {
+      controls.followButton.setAttribute('aria-pressed', String(view.followPhone));
+    }
     // Told once each time the armed alarm changes; not for the first drawing, which is the
     // page being read as a whole.
     if (shown !== null && view.announcement !== '' && view.announcement !== shown.announcement) {
@@ -189,6 +246,9 @@ export class HomeScreen extends HTMLElement {
         minutes: input('minutes'),
       },
       locationButton: this.find('[data-part="location-button"]'),
+      followButton: this.find('[data-part="follow-button"]'),
+      placeNote: this.find('.place-note'),
+      placeInput: this.find(`#${PLACE_SEARCH.input}`),
       sunsetButton: this.find('[data-part="sunset-button"]'),
       alarmSwitch: this.find('[data-part="alarm-switch"]'),
       subtitle: this.find('.switch-subtitle'),
