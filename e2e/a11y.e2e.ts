@@ -7,9 +7,11 @@ const ENTER_COORDINATES = 'Enter valid latitude and longitude first.';
 
 /** Every control, in the order the keyboard must reach them. */
 const controlsInReadingOrder = (app: Screen): Array<[string, Locator]> => [
+  ['Search for a place', app.placeSearch],
   ['Latitude', app.latitude],
   ['Longitude', app.longitude],
   ['Get GPS location', app.locationButton],
+  ["Follow the phone's location", app.followButton],
   ['Sunset time (HH:MM)', app.sunset],
   ['Fetch sunset from Open-Meteo', app.sunsetButton],
   ['Minutes before', app.minutes],
@@ -34,6 +36,39 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
         await app.minutes.fill('0');
         await app.page.keyboard.press('Tab');
         await expect(app.page.locator('.supporting-text').filter({ hasText: /./ })).toHaveCount(2);
+      },
+    },
+    {
+      name: 'with places listed, one of them active',
+      reach: async (app) => {
+        await app.page.route('https://geocoding-api.open-meteo.com/**', (route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            headers: { 'access-control-allow-origin': '*' },
+            body: JSON.stringify({
+              results: [
+                {
+                  name: 'Oslo',
+                  latitude: 59.91,
+                  longitude: 10.75,
+                  country: 'Norway',
+                  admin1: 'Oslo',
+                },
+                {
+                  name: 'Osaka',
+                  latitude: 34.69,
+                  longitude: 135.5,
+                  country: 'Japan',
+                  admin1: 'Osaka',
+                },
+              ],
+            }),
+          }),
+        );
+        await app.placeSearch.fill('Os');
+        await expect(app.page.getByRole('option')).toHaveCount(2);
+        await app.page.keyboard.press('ArrowDown');
+        await expect(app.placeSearch).toHaveAttribute('aria-activedescendant', /./);
       },
     },
     {
@@ -69,6 +104,7 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
     await app.open();
     for (const [name, control] of [
       ['Get GPS location', app.locationButton],
+      ["Follow the phone's location", app.followButton],
       ['Fetch sunset from Open-Meteo', app.sunsetButton],
       ['Enable Duskbell', app.alarmSwitch],
     ] as const) {
