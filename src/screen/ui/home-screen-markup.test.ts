@@ -102,16 +102,16 @@ describe('the screen drawn into the page', () => {
   it('draws the follow button as a toggle and the place line', () => {
     const off = homeScreenMarkup(VIEW, ICONS);
     expect(off).toContain(
-      'data-part="follow-button" aria-label="Follow the phone\'s location" aria-pressed="false"',
+      'data-part="follow-button" aria-label="Follow the phone\'s location" aria-pressed="false" aria-describedby="place-note"',
     );
-    expect(off).toContain('<p class="place-note" aria-live="polite"></p>');
+    expect(off).toContain('<p class="place-note" id="place-note" aria-live="polite"></p>');
     const on = homeScreenMarkup(
       { ...VIEW, followPhone: true, placeNote: "Berlin, Germany · Follows the phone's location" },
       ICONS,
     );
     expect(on).toMatch(/data-part="follow-button"[^>]* aria-pressed="true"/);
     expect(on).toContain(
-      '<p class="place-note" aria-live="polite">Berlin, Germany · Follows the phone\'s location</p>',
+      '<p class="place-note" id="place-note" aria-live="polite">Berlin, Germany · Follows the phone\'s location</p>',
     );
   });
 

@@ -118,10 +118,11 @@ ${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD,
     name: 'follow-button',
     label: "Follow the phone's location",
     pressed: view.followPhone,
+    describedBy: 'place-note',
     content: icon(icons.nearMe, 'off') + icon(icons.nearMeFilled, 'on'),
   })}</duskbell-tooltip>
 </div>
-<p class="place-note" aria-live="polite">${text(view.placeNote)}</p>
+<p class="place-note" id="place-note" aria-live="polite">${text(view.placeNote)}</p>
 <h2>Sunset</h2>
 <div class="row">
 ${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, error: view.errors.sunset })}
@@ -246,12 +247,16 @@ function iconButton(o: {
   disabled?: boolean;
   /** For a toggle button: whether it is on. */
   pressed?: boolean;
+  /** The ids of the lines that say what it does now. */
+  describedBy?: string;
   content: string;
 }): string {
   const toggle = o.pressed !== undefined;
   return `<button type="button" class="icon-button${toggle ? ' toggle' : ''}" data-part="${o.name}" aria-label="${attribute(o.label)}"${
     o.disabled === true ? ' disabled' : ''
-  }${toggle ? ` aria-pressed="${o.pressed}"` : ''}><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
+  }${toggle ? ` aria-pressed="${o.pressed}"` : ''}${
+    o.describedBy === undefined ? '' : ` aria-describedby="${o.describedBy}"`
+  }><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
 }
 
 /**
