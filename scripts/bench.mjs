@@ -352,7 +352,7 @@ function hasContent() {
  * holds the screen's markup from the start, inert: a tap or keystroke there goes nowhere
  * until the script has bound every control to the screen's state and lifted that. So the
  * controls are usable once the screen element is defined and upgraded, no longer inert, and
- * each of its eight controls is laid out and enabled.
+ * each of its ten controls is laid out and enabled.
  */
 function controlsUsable() {
   const screen = document.querySelector('home-screen');
@@ -365,7 +365,7 @@ function controlsUsable() {
     ...screen.querySelectorAll('input[role="switch"]'),
   ];
   return (
-    controls.length === 8 &&
+    controls.length === 10 &&
     controls.every(
       (c) =>
         c instanceof HTMLElement &&

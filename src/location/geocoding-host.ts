@@ -1,4 +1,5 @@
-import { validateServiceHost } from '../shared/service-host';
+// With its extension: the build's own config loads this module too (scripts/build-settings-plugin.ts).
+import { validateServiceHost } from '../shared/service-host.ts';
 
 /**
  * The place search's build settings: VITE_GEOCODING_HOST, the host of Open-Meteo's geocoding

@@ -1,4 +1,5 @@
-import { validateServiceHost } from '../shared/service-host';
+// With its extension: the build's own config loads this module too (scripts/build-settings-plugin.ts).
+import { validateServiceHost } from '../shared/service-host.ts';
 
 /**
  * The forecast service's host: fixed at build time through VITE_FORECAST_HOST and always
