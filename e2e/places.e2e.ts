@@ -235,6 +235,25 @@ test.describe('the place search', () => {
     await expect(field).toHaveValue('');
   });
 
+  test("Enter, or the phone keyboard's search key, searches without waiting for the pause", async ({
+    app,
+    page,
+    context,
+  }) => {
+    const urls = await geocodingService(context);
+    await page.clock.install({ time: new Date('2026-06-21T12:00:00+02:00') });
+    await app.open();
+    await app.placeSearch.focus();
+    // The page's clock stands still from here: the pause after typing never ends by itself.
+    await page.clock.pauseAt(new Date('2026-06-21T12:01:00+02:00'));
+    await page.keyboard.type('Berl');
+    await expect(searchLine(page)).toHaveText('Searching…');
+    expect(urls).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('option')).toHaveCount(3);
+    expect(urls).toHaveLength(1);
+  });
+
   for (const { name, answer, line } of [
     {
       name: 'no match',

@@ -43,6 +43,19 @@ describe('the place search', () => {
     expect(searchLine(t.search.view)).toBe('1 place found.');
   });
 
+  it('searches at once when asked to, and only once', async () => {
+    const t = setUp();
+    t.http.handler = () => jsonResponse(200, { results: [place('Bonn')] });
+    t.search.typed('Bonn');
+    t.search.searchNow();
+    await flushMicrotasks();
+    expect(t.labels()).toEqual(['Bonn, Germany']);
+    t.clock.advance(SEARCH_PAUSE_MS);
+    t.search.searchNow();
+    await flushMicrotasks();
+    expect(t.http.requests).toHaveLength(1);
+  });
+
   it('sends nothing for fewer than two letters, and forgets a pending search', async () => {
     const t = setUp();
     t.search.typed('Be');

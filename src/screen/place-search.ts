@@ -103,6 +103,15 @@ export class PlaceSearch {
     });
   }
 
+  /** Searches at once what waits for typing to pause (the keyboard's Enter, or "Search"). */
+  searchNow(): void {
+    const view = this.current;
+    if (this.cancelPause === null || view.kind !== 'searching') return;
+    this.cancelPause();
+    this.cancelPause = null;
+    void this.search(view.query, this.generation);
+  }
+
   /** Stops what is pending, so that nothing arrives after the search was given up. */
   clear(): void {
     this.typed('');

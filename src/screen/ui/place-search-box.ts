@@ -18,8 +18,8 @@ export interface PlaceSearchBoxDeps extends PlaceSearchDeps {
 /**
  * The place search's field as a combobox with a results list (the ARIA combobox pattern
  * with list autocomplete): the focus stays in the field, the arrow keys move the active
- * option (aria-activedescendant), Enter chooses it, Escape closes the list and, with the list
- * closed, empties the field. A tap or click on an option chooses it too. Bound to the markup
+ * option (aria-activedescendant), Enter chooses it (with none active, it searches without
+ * waiting for the pause), Escape closes the list and, with the list closed, empties the field. A tap or click on an option chooses it too. Bound to the markup
  * the page already holds (home-screen-markup.ts), once the field is first used.
  */
 export class PlaceSearchBox {
@@ -86,10 +86,9 @@ export class PlaceSearchBox {
         return;
       }
       case 'Enter':
-        if (this.isOpen() && this.active >= 0) {
-          event.preventDefault();
-          this.choose(this.active, false);
-        }
+        event.preventDefault();
+        if (this.isOpen() && this.active >= 0) this.choose(this.active, false);
+        else this.search.searchNow();
         return;
       case 'Escape':
         event.preventDefault();
