@@ -9,10 +9,9 @@ import {
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
 import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
 import type { GeocodingService } from '../location/geocoding';
-import { gpsFailureText } from '../location/gps-failure';
 import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
-import type { LocationService, Position } from '../platform/location/definitions';
+import type { LocationService } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
@@ -56,6 +55,7 @@ import type { MessageArea } from './messages';
 import {
   type ChosenPlace,
   FOLLOW_INTERVAL_MS,
+  followedPosition,
   hasMovedFrom,
   keepsPlaceName,
   movedMessage,
@@ -786,28 +786,16 @@ export class _HomeScreenState {
    * Reads the phone's location and, when it is more than about 10 km from the place the
    * inputs give, makes it the place (without a name: the service names no coordinates) and
    * re-arms. A small move changes nothing and says nothing. Only a tap (`asked`) may bring
-   * up the permission prompt; at a start it would come unasked.
+   * up the permission prompt.
    */
   async _followThePhone(asked: boolean): Promise<void> {
-    const location = this.deps.location;
     this._followReadAt = this.deps.clock.now();
-    let position: Position;
-    try {
-      if (!(await location.isServiceEnabled())) {
-        this._showSnack(MESSAGES.locationServicesDisabled);
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied' && asked) permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        this._showSnack(PLACE_MESSAGES.followNoPermission);
-        return;
-      }
-      position = await location.getCurrentPosition();
-    } catch (error) {
-      this._showSnack(PLACE_MESSAGES.followFailed + gpsFailureText(error));
+    const followed = await followedPosition(this.deps.location, asked);
+    if ('message' in followed) {
+      this._showSnack(followed.message);
       return;
     }
+    const { position } = followed;
     // Switched off while the phone was asked.
     if (!this._followPhone) return;
     if (!hasMovedFrom(this._latField.text, this._lngField.text, position)) return;

@@ -1,6 +1,7 @@
-import type { Position } from '../platform/location/definitions';
+import { gpsFailureText } from '../location/gps-failure';
+import type { LocationService, Position } from '../platform/location/definitions';
 import { parseDecimal } from '../shared/numbers';
-import { notSaved } from './texts';
+import { MESSAGES, notSaved } from './texts';
 
 /**
  * The place the coordinates stand for: the name kept from the place search, and the
@@ -54,7 +55,10 @@ export function keepsPlaceName(before: string, after: string): boolean {
 /** How far the phone must have moved for the place to follow: about a town's width. */
 export const FOLLOW_DISTANCE_M = 10_000;
 
-/** How long the page must have been away before showing it again reads the location anew. */
+/**
+ * How long after the last reading the page, shown again, reads the location anew: a phone
+ * taken somewhere else has been away from the app for at least about that long.
+ */
 export const FOLLOW_INTERVAL_MS = 60 * 60 * 1000;
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -80,6 +84,28 @@ export function hasMovedFrom(latText: string, lngText: string, position: Positio
   if (latitude === null || longitude === null) return true;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return true;
   return distanceMetres({ latitude, longitude }, position) > FOLLOW_DISTANCE_M;
+}
+
+/**
+ * The phone's position for following it, or the message why there is none. Only a tap
+ * (`asked`) may bring up the permission prompt: at a start or a return to the app it would
+ * come unasked, so a permission not given is said instead.
+ */
+export async function followedPosition(
+  location: LocationService,
+  asked: boolean,
+): Promise<{ readonly position: Position } | { readonly message: string }> {
+  try {
+    if (!(await location.isServiceEnabled())) return { message: MESSAGES.locationServicesDisabled };
+    let permission = await location.checkPermission();
+    if (permission === 'denied' && asked) permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      return { message: PLACE_MESSAGES.followNoPermission };
+    }
+    return { position: await location.getCurrentPosition() };
+  } catch (error) {
+    return { message: PLACE_MESSAGES.followFailed + gpsFailureText(error) };
+  }
 }
 
 /** The line under the coordinates: the place's name, and whether it follows the phone. */
