@@ -775,7 +775,7 @@ export class _HomeScreenState {
     if (value) await this._followThePhone(true);
   }
 
-  /** The page is on screen again: after an hour or more away, the place follows the phone. */
+  /** The page is on screen again: an hour or more after the last reading, the place follows. */
   private _onShownAgain(): void {
     if (!this._followPhone || this._followReadAt === null) return;
     if (this.deps.clock.now() - this._followReadAt < FOLLOW_INTERVAL_MS) return;
