@@ -1,13 +1,13 @@
 import type { DailyRule } from '../platform/notifications/definitions';
-import { sunsetOfSolarDay } from '../sunset/solar';
-import { deviceClockText } from './alarm-notification';
+import { DAY_MS as SOLAR_DAY_MS, solarDayIndex, solarNoonOf, sunsetOfSolarDay } from '../sunset/solar';
 import { placeAlarms, typedAlarms } from './daily-alarm';
+import { dayAndTime, nextDeviceMidnight } from './day-names';
 
 /**
  * What the screen says of the daily alarm: today's sunset at the place, the next alarm, the
  * next sunset after days without one. Loaded after start (see daily-view.ts).
  */
-export { placeAlarms, sunsetOfSolarDay, typedAlarms };
+export { dayAndTime, placeAlarms, sunsetOfSolarDay, typedAlarms };
 
 export interface DailyView {
   /** The sunset of the place's day, when it has one (with a place only). */
@@ -53,19 +53,14 @@ export function dailyView(rule: DailyRule, minutesBefore: bigint, nowMs: number)
   };
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /**
- * An instant in the device's time, with its day when that is not today: "20:45",
- * "tomorrow 20:45", "Fri 16 Jan 12:02".
+ * When the day the rule follows next begins after `nowMs`: the place's solar day (local mean
+ * midnight there), or the device's calendar day for a typed time. Today's sunset is another
+ * one from then on.
  */
-export function dayAndTime(epochMs: number, nowMs: number): string {
-  const time = deviceClockText(epochMs);
-  const day = new Date(epochMs);
-  const today = new Date(nowMs);
-  if (day.toDateString() === today.toDateString()) return time;
-  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  if (day.toDateString() === tomorrow.toDateString()) return `tomorrow ${time}`;
-  return `${WEEKDAYS[day.getDay()]} ${day.getDate()} ${MONTHS[day.getMonth()]} ${time}`;
+export function nextDayStart(rule: DailyRule, nowMs: number): number {
+  if (rule.kind === 'typed') return nextDeviceMidnight(nowMs);
+  const day = solarDayIndex(rule.longitude, nowMs);
+  // Mean noon of the next day, half a day back: its midnight.
+  return solarNoonOf(rule.longitude, day + 1) - SOLAR_DAY_MS / 2;
 }

@@ -23,6 +23,7 @@ const DAILY_AT_PLACE: Arming = { kind: 'daily', rule: PLACE, minutesBefore: 15n 
 const days = (view: DailyView): DailyDays => ({
   view: () => view,
   dayAndTime: (epochMs) => `@${epochMs}`,
+  nextDayStart: () => Number.POSITIVE_INFINITY,
 });
 
 /** The alarm switched on with nothing armed; each case changes what it is about. */
@@ -36,6 +37,8 @@ const ON: ArmedViewInput = {
   cannotRing: null,
   delivery: null,
   days: null,
+  nowMs: 0,
+  lastShown: null,
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {

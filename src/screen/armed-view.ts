@@ -1,8 +1,18 @@
+import { ALARM_ID } from '../alarm/alarm-notification';
 import { alarmClockText, NO_TIME } from '../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
-import type { AlarmDelivery, DailyRule } from '../platform/notifications/definitions';
+import { dayAndTime, nextDeviceMidnight } from '../alarm/day-names';
+import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
 import type { ArmingRecord } from './arming';
-import { CANNOT_RING_NOTES, DAILY_NOTES, OPEN_WINDOW_NOTE } from './texts';
+import {
+  CANNOT_RING_NOTES,
+  DAILY_NOTES,
+  dayAndClock,
+  HANDING_OVER_NOTE,
+  ONCE_NOTES,
+  OPEN_WINDOW_NOTE,
+  PASSED_SUBTITLES,
+} from './texts';
 
 /** The daily alarm's arithmetic at one instant. */
 export interface DailyDays {
@@ -10,6 +20,8 @@ export interface DailyDays {
   view(rule: DailyRule, minutesBefore: bigint): DailyView;
   /** An instant as the screen names it: its clock time, with its day when not today. */
   dayAndTime(epochMs: number): string;
+  /** When the rule's next day begins, and with it another "today's sunset". */
+  nextDayStart(rule: DailyRule): number;
 }
 
 /** What the lines about the alarm are drawn from: the switches, the record and the inputs. */
@@ -24,6 +36,44 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly delivery: AlarmDelivery | null;
   /** Null while the daily alarm's arithmetic is loading. */
   readonly days: DailyDays | null;
+  /** The instant the lines are drawn for. */
+  readonly nowMs: number;
+  /** The last notification shown, as the scheduler knows it; null: none known. */
+  readonly lastShown: ShownAlarm | null;
+}
+
+/**
+ * How long after its instant a single alarm not known to have been shown counts as missed:
+ * the report of a window's or the worker's showing takes a moment, and a window's timer may
+ * run a little late.
+ */
+export const MISSED_AFTER_MS = 60_000;
+
+/** The single alarm armed is over: it rang (at `at`) or was missed (due at `at`). */
+interface Passed {
+  readonly rang: boolean;
+  readonly at: number;
+}
+
+/** Whether the armed single alarm is over, and how; null while it is still to come. */
+export function passedAlarm(v: ArmedViewInput): Passed | null {
+  if (!v.alarmEnabled || v.armed?.kind !== 'single' || v.arming !== null) return null;
+  const firesAt = v.firesAt;
+  if (firesAt === undefined) return null;
+  const shown = v.lastShown;
+  if (shown !== null && shown.id === ALARM_ID && shown.shownAtMs >= firesAt) {
+    return { rang: true, at: shown.shownAtMs };
+  }
+  return v.nowMs >= firesAt + MISSED_AFTER_MS ? { rang: false, at: firesAt } : null;
+}
+
+/**
+ * When the armed single alarm's lines next change by the clock alone: once it counts as
+ * missed. Null when nothing of it waits for the clock.
+ */
+export function passingAt(v: ArmedViewInput): number | null {
+  if (v.armed?.kind !== 'single' || v.firesAt === undefined) return null;
+  return passedAlarm(v) === null ? v.firesAt + MISSED_AFTER_MS : null;
 }
 
 /**
@@ -33,12 +83,18 @@ export interface ArmedViewInput extends ArmingRecord {
  */
 export function alarmSubtitle(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return 'Alarm is off';
+  const passed = passedAlarm(v);
+  if (passed !== null) {
+    const when = dayAndClock(passed.at, v.nowMs);
+    return passed.rang ? PASSED_SUBTITLES.rang(when) : PASSED_SUBTITLES.missed(when);
+  }
   const arming = v.armed ?? v.arming;
   if (arming === null) return `Will alert ${v.minutesBefore} min before sunset. (${NO_TIME})`;
-  const time =
-    arming.kind === 'daily'
-      ? nextDailyText(v.days, arming.rule, arming.minutesBefore)
-      : alarmClockText(arming.sunsetText, arming.minutesBefore);
+  let time: string;
+  if (arming.kind === 'daily') time = nextDailyText(v.days, arming.rule, arming.minutesBefore);
+  // Armed, its instant is known: named with its day when that is not today.
+  else if (arming === v.armed && v.firesAt !== undefined) time = dayAndTime(v.firesAt, v.nowMs);
+  else time = alarmClockText(arming.sunsetText, arming.minutesBefore);
   return `Will alert ${arming.minutesBefore} min before sunset. (${time})`;
 }
 
@@ -79,8 +135,11 @@ export function sunsetNote(v: ArmedViewInput): string {
  */
 export function alarmDeliveryNote(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return '';
+  if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
   if (v.armed === null && v.arming === null) return CANNOT_RING_NOTES[v.cannotRing ?? 'noSunset'];
-  return v.delivery === 'open-window' ? OPEN_WINDOW_NOTE : '';
+  if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
+  if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
+  return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';
 }
 
 /**
@@ -124,6 +183,7 @@ export class DailyArithmetic {
     return {
       view: (rule, minutesBefore) => this.view(daily, rule, minutesBefore, nowMs),
       dayAndTime: (epochMs) => daily.dayAndTime(epochMs, nowMs),
+      nextDayStart: (rule) => daily.nextDayStart(rule, nowMs),
     };
   }
 
@@ -139,4 +199,25 @@ export class DailyArithmetic {
     }
     return this.last.view;
   }
+}
+
+/**
+ * When the lines about the alarm next change by the clock alone, after `v.nowMs`: the
+ * device's next day ("today", "tomorrow" and "yesterday" move), the single alarm counting as
+ * missed, the place's next day (another "today's sunset"), the daily alarm's next alarm
+ * passing (the one after it is named).
+ */
+export function nextChangeAt(v: ArmedViewInput): number {
+  const moments = [nextDeviceMidnight(v.nowMs)];
+  const passing = passingAt(v);
+  if (passing !== null) moments.push(passing);
+  if (v.dailyEnabled && v.days !== null) {
+    moments.push(v.days.nextDayStart(v.rule));
+    const arming = v.armed ?? v.arming;
+    if (v.alarmEnabled && arming?.kind === 'daily') {
+      const next = v.days.view(arming.rule, arming.minutesBefore).nextAlarmAt;
+      if (next !== undefined) moments.push(next);
+    }
+  }
+  return Math.min(...moments.filter((moment) => moment > v.nowMs));
 }

@@ -70,6 +70,29 @@ export interface ArmingRecord {
   readonly armed: Arming | null;
   readonly arming: Arming | null;
   readonly cannotRing: CannotRing | null;
+  /** When the armed single alarm fires; absent for a daily one, or while none is armed. */
+  readonly firesAt?: number;
+  /** Whether the armed single alarm was set again at a start, with none pending before. */
+  readonly setAtStart?: boolean;
+}
+
+/** What a request that armed its alarm knows of it beyond its inputs. */
+export interface ArmedDetails {
+  readonly firesAt?: number;
+  readonly setAtStart?: boolean;
+}
+
+/** The record's details of `armed`: those of the request that armed it. */
+function withDetails(
+  record: Omit<ArmingRecord, 'firesAt' | 'setAtStart'>,
+  details: ArmedDetails,
+): ArmingRecord {
+  const { firesAt, setAtStart } = details;
+  return {
+    ...record,
+    ...(firesAt === undefined ? {} : { firesAt }),
+    ...(setAtStart ? { setAtStart } : {}),
+  };
 }
 
 /**
@@ -82,21 +105,22 @@ export function settleArming(
   alarmEnabled: boolean,
   request: Arming | null,
   outcome: ArmingOutcome,
+  details: ArmedDetails = {},
 ): { readonly record: ArmingRecord; readonly redraw: boolean } {
   if (!alarmEnabled) {
     const arming = record.arming === request ? null : record.arming;
     return { record: { ...record, arming }, redraw: false };
   }
   if (record.arming !== request) {
-    const armed = outcome === 'armed' ? request : record.armed;
-    return { record: { ...record, armed }, redraw: false };
+    if (outcome !== 'armed') return { record, redraw: false };
+    const { armed: _armed, firesAt: _firesAt, setAtStart: _setAtStart, ...rest } = record;
+    return { record: withDetails({ ...rest, armed: request }, details), redraw: false };
+  }
+  if (outcome !== 'armed') {
+    return { record: { arming: null, armed: null, cannotRing: outcome }, redraw: true };
   }
   return {
-    record: {
-      arming: null,
-      armed: outcome === 'armed' ? request : null,
-      cannotRing: outcome === 'armed' ? null : outcome,
-    },
+    record: withDetails({ arming: null, armed: request, cannotRing: null }, details),
     redraw: true,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
+import { alarmRequest } from '../alarm/alarm-notification';
 import { flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
 import { MESSAGES, OPEN_WINDOW_NOTE } from './texts';
@@ -26,6 +27,11 @@ async function launchWithAlarmOn(
     id: 1001,
     fireTime: zoned(at),
   }));
+  // Reopened before the alarm set at the last visit rang, unless it was missed: still pending.
+  if (scheduler.missedAt === undefined) {
+    const fireAt = new Date(now).setHours(20, 45, 0, 0);
+    if (fireAt > now) t.notifications.pending.set(1001, alarmRequest('21:15', 30n, fireAt));
+  }
   let redraws = 0;
   t.state.attach({ requestRedraw: () => void redraws++, messages: t.messageArea });
   await flushMicrotasks();

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alarmRequest } from '../alarm/alarm-notification';
+import { alarmInstant } from '../alarm/alarm-time';
 import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
@@ -40,6 +42,13 @@ async function launched(
   }
   const t = await createTestScreen({ now: local(21, 12), backend, attach: false, ...options });
   if (options.permissionNow) t.notifications.permissionNow = options.permissionNow;
+  // Reopened before the alarm set at the last visit rang: it is still pending.
+  const minutes = stored.minutes ?? 30n;
+  const before = alarmInstant(stored.sunset ?? '', minutes, local(21, 12));
+  const allowed = (options.permissionNow ?? 'granted') === 'granted';
+  if (stored.alarm && !stored.daily && allowed && before.kind === 'alarm') {
+    t.notifications.pending.set(1001, alarmRequest(stored.sunset ?? '', minutes, before.epochMs));
+  }
   t.state.attach({
     requestRedraw: () => options.onRedraw?.(t.state),
     messages: t.messageArea,
@@ -97,11 +106,13 @@ describe('while the alarm is on, a changed input re-arms it once typing pauses',
 
   it('with the alarm off, typing arms nothing', async () => {
     const t = await launched({ sunset: '21:15' });
+    const timers = t.clock.timerCount;
     t.state.onMinutesInput('20');
     t.clock.advance(REARM_PAUSE_MS);
     await flushMicrotasks();
     expect(t.notifications.calls).not.toContain('schedule 1001');
-    expect(t.clock.timerCount).toBe(0);
+    // No pause to wait for: only the screen's look at the day's turn stays.
+    expect(t.clock.timerCount).toBe(timers);
   });
 
   it('a sunset fetched while on re-arms with it', async () => {

@@ -16,6 +16,7 @@ import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
   MissedAlarm,
+  DailyRule,
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';
@@ -29,10 +30,12 @@ import {
   alarmSubtitle,
   DailyArithmetic,
   dailySubtitle,
+  nextChangeAt,
   sunsetNote,
 } from './armed-view';
 import {
   type AlarmInputs,
+  type ArmedDetails,
   type Arming,
   type ArmingOutcome,
   armsAlready,
@@ -44,6 +47,7 @@ import {
   wantedArming,
   wouldSchedule,
 } from './arming';
+import { DayTurns } from './day-turn';
 import { type CheckedField, FieldCheck } from './field-check';
 import {
   locationFailedMessage,
@@ -64,6 +68,7 @@ import {
   placeNote,
 } from './place';
 import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
+import { RequestQueue } from './request-queue';
 import {
   otherZoneNote,
   readSunsetAnswer,
@@ -96,7 +101,10 @@ export interface HomeScreenDeps {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly log: ErrorLog;
-  /** Whether the page is on screen; a page shown again after long away follows the phone. */
+  /**
+   * Whether the page is on screen; a page shown again after long away follows the phone, and
+   * looks at the clock again.
+   */
   readonly visibility: PageVisibility;
   /** Host (and optional port) of the forecast service, always reached over HTTPS. */
   readonly forecastHost: string;
@@ -145,6 +153,8 @@ export class _HomeScreenState {
   _placeName = '';
   /** Whether the place follows the phone's location each time the app is opened. */
   _followPhone = false;
+  /** What the request that armed `_armed` knew of it: when it fires, whether a start set it. */
+  _armedDetails: ArmedDetails = {};
 
   /**
    * False until stored settings have been read and applied once. A save never writes before
@@ -173,10 +183,22 @@ export class _HomeScreenState {
   /** When the phone's location was last read for following it; null: not yet. */
   private _followReadAt: number | null = null;
   private _stopWatchingVisibility: (() => void) | null = null;
+  /** Schedule and cancel requests, in order: the last change is what the device holds. */
+  private readonly _requests = new RequestQueue();
+  /** Redraws when what the screen says changes by the clock: the day's turn, an alarm passed. */
+  private readonly _turns: DayTurns;
+  /** Waiting for the hand-over of an alarm to be over: how it will come is known then. */
+  private _deliveryWaiters: Array<(delivery: AlarmDelivery | null) => void> = [];
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
     this._rearmTimer = new RearmTimer(deps.clock);
+    this._turns = new DayTurns(
+      deps.clock,
+      deps.visibility,
+      (nowMs) => nextChangeAt(this._viewInput(nowMs)),
+      () => this._onTurn(),
+    );
     this._daily = new DailyArithmetic(deps.loadDaily ?? loadDailyModule, () =>
       this._onDailyLoaded(),
     );
@@ -199,6 +221,7 @@ export class _HomeScreenState {
     this._stopWatchingVisibility = this.deps.visibility.onChange((visible) => {
       if (visible) this._onShownAgain();
     });
+    this._turns.start();
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
@@ -206,6 +229,7 @@ export class _HomeScreenState {
     this._host = null;
     this._rearmTimer.stop();
     this._stopWatchingVisibility?.();
+    this._turns.stop();
     for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
       field.release();
     }
@@ -216,6 +240,12 @@ export class _HomeScreenState {
     change();
     if (this._host === null) throw new Error('setState() called after the screen was torn down');
     this._host.requestRedraw();
+    this._turns.plan();
+  }
+
+  /** The clock has moved what the screen says (or the page is back in view): drawn anew. */
+  private _onTurn(): void {
+    if (this._host !== null) this._schedulerSays(() => undefined);
   }
 
   _showSnack(message: string): void {
@@ -370,8 +400,16 @@ export class _HomeScreenState {
     return this._lastShown === null ? '' : deliveredNote(this._lastShown, this.deps.clock.now());
   }
 
-  /** What the lines about the alarm are drawn from, now. */
-  private _viewInput(): ArmedViewInput {
+  /**
+   * What the lines about the alarm are drawn from, now (or at `at`). The clock is read when a
+   * line needs it: the page's first markup is drawn from a state without services.
+   */
+  private _viewInput(at?: number): ArmedViewInput {
+    let now = at;
+    const nowMs = () => {
+      now ??= this.deps.clock.now();
+      return now;
+    };
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -381,7 +419,12 @@ export class _HomeScreenState {
       arming: this._arming,
       cannotRing: this._cannotRing,
       delivery: this._alarmDelivery,
-      days: this._daily.days(() => this.deps.clock.now()),
+      days: this._daily.days(nowMs),
+      get nowMs() {
+        return nowMs();
+      },
+      lastShown: this._lastShown,
+      ...this._armedDetails,
     };
   }
 
@@ -435,6 +478,16 @@ export class _HomeScreenState {
     this._schedulerSays(() => {
       this._alarmDelivery = delivery;
     });
+    if (delivery === 'handing-over') return;
+    const waiters = this._deliveryWaiters;
+    this._deliveryWaiters = [];
+    for (const waiter of waiters) waiter(delivery);
+  }
+
+  /** How the alarm will come, once a hand-over still going is over. */
+  private _deliveryKnown(): Promise<AlarmDelivery | null> {
+    if (this._alarmDelivery !== 'handing-over') return Promise.resolve(this._alarmDelivery);
+    return new Promise((resolve) => this._deliveryWaiters.push(resolve));
   }
 
   /** The scheduler calls its listeners at any time, so a failure is logged here. */
@@ -551,7 +604,8 @@ export class _HomeScreenState {
   /** Cancels the alarm; false, with the reason said, when the scheduler refused. */
   private async _cancelAlarm(): Promise<boolean> {
     try {
-      await this._notifications.cancel(ALARM_ID);
+      // After every request made before it, so that nothing it cancels is set again behind it.
+      await this._requests.run(() => this._notifications.cancel(ALARM_ID));
       return true;
     } catch (error) {
       this._showSnack(MESSAGES.cancelFailed + errorText(error));
@@ -575,36 +629,61 @@ export class _HomeScreenState {
    * A schedule request is over: what it armed is what the subtitle names, or, armed or not,
    * why nothing rings. A later request on its way has the last word.
    */
-  private _endArming(request: Arming | null, outcome: ArmingOutcome): void {
-    const record = { armed: this._armed, arming: this._arming, cannotRing: this._cannotRing };
-    const settled = settleArming(record, this._alarmEnabled, request, outcome);
+  private _endArming(
+    request: Arming | null,
+    outcome: ArmingOutcome,
+    details: ArmedDetails = {},
+  ): void {
+    const record = {
+      armed: this._armed,
+      arming: this._arming,
+      cannotRing: this._cannotRing,
+      ...this._armedDetails,
+    };
+    const settled = settleArming(record, this._alarmEnabled, request, outcome, details);
     const apply = () => {
-      this._armed = settled.record.armed;
-      this._arming = settled.record.arming;
-      this._cannotRing = settled.record.cannotRing;
+      const { armed, arming, cannotRing, ...armedDetails } = settled.record;
+      this._armed = armed;
+      this._arming = arming;
+      this._cannotRing = cannotRing;
+      this._armedDetails = armedDetails;
     };
     if (settled.redraw) this.setState(apply);
     else apply();
   }
 
-  /** Schedules the alarm from the current inputs; what it then arms is kept for the screen. */
-  async _scheduleAlarm(): Promise<void> {
+  /**
+   * Schedules the alarm from the current inputs; what it then arms is kept for the screen.
+   * `atStart`: a start sets it again with nothing pending before, as every start does.
+   */
+  async _scheduleAlarm(atStart = false): Promise<void> {
     const arming = wantedArming(this._inputs());
     this._arming = arming;
-    let outcome: ArmingOutcome = 'failed';
-    try {
-      outcome = await this._armWith();
-    } finally {
-      this._endArming(arming, outcome);
-    }
+    await this._requests.run(async () => {
+      // Changed again, or switched off, while the requests before it ran: the request of that
+      // change has the last word, so this one is passed over rather than made and undone.
+      if (this._arming !== arming) return;
+      const details: { firesAt?: number } = {};
+      let outcome: ArmingOutcome = 'failed';
+      try {
+        outcome = await this._armWith(arming, details);
+      } finally {
+        this._endArming(arming, outcome, { ...details, setAtStart: atStart });
+      }
+    });
   }
 
-  /** The schedule request itself; resolves with what came of it. */
-  private async _armWith(): Promise<ArmingOutcome> {
-    const sunsetText = this._sunsetField.text;
+  /**
+   * The schedule request itself, for what `arming` holds; resolves with what came of it, and
+   * notes in `details` when a single alarm fires.
+   */
+  private async _armWith(arming: Arming, details: { firesAt?: number }): Promise<ArmingOutcome> {
+    const typed = arming.kind === 'single' ? arming : arming.rule;
+    const sunsetText = typed.kind === 'place' ? '' : typed.sunsetText;
+    const minutesBefore = arming.minutesBefore;
     const now = this.deps.clock.now();
-    const instant = alarmInstant(sunsetText, this._minutesBefore, now);
-    if (!followsPlace(this._inputs())) {
+    const instant = alarmInstant(sunsetText, minutesBefore, now);
+    if (typed.kind !== 'place') {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
         this._showSnack(MESSAGES.sunsetUnreadable);
@@ -619,20 +698,20 @@ export class _HomeScreenState {
     }
     // Switched off meanwhile: its cancel may already have been made, and must stay last.
     if (!this._alarmEnabled && this._arming === null) return 'noSunset';
-    if (this._dailyEnabled) return this._scheduleDaily();
+    if (arming.kind === 'daily') return this._scheduleDaily(arming.rule, minutesBefore);
     if (instant.kind !== 'alarm') return 'noSunset';
     if (instant.rolledOver) this._showSnack(MESSAGES.alarmInPast);
-    const request = alarmRequest(sunsetText, this._minutesBefore, instant.epochMs);
-    return this._handOver(() => this._notifications.schedule(request));
+    const request = alarmRequest(sunsetText, minutesBefore, instant.epochMs);
+    const outcome = await this._handOver(() => this._notifications.schedule(request));
+    if (outcome === 'armed') details.firesAt = instant.epochMs;
+    return outcome;
   }
 
   /**
    * The daily alarm: each day's real sunset at the place when latitude and longitude parse,
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
-  private async _scheduleDaily(): Promise<ArmingOutcome> {
-    const rule = dailyRule(this._inputs());
-    const minutesBefore = this._minutesBefore;
+  private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
@@ -654,14 +733,16 @@ export class _HomeScreenState {
       this._showSnack(MESSAGES.notificationsBlocked);
       return;
     }
+    const request = testAlarmRequest(this.deps.clock.now());
     try {
-      await this._notifications.schedule(testAlarmRequest(this.deps.clock.now()));
+      await this._requests.run(() => this._notifications.schedule(request));
     } catch (error) {
       this._showSnack(MESSAGES.testAlarmFailed + errorText(error));
       return;
     }
-    // The scheduler has said by now how it will come: closing the app may lose it.
-    this._showSnack(testAlarmSentMessage(this._alarmDelivery));
+    // Said once the hand-over is over, as how it will come decides whether closing the app
+    // loses it.
+    this._showSnack(testAlarmSentMessage(await this._deliveryKnown()));
   }
 
   // ---- sunset lookup -----------------------------------------------------------------------
@@ -901,7 +982,19 @@ export class _HomeScreenState {
     if (this._dailyEnabled && (await this._notifications.dailyRenewalFailed())) {
       this._showSnack(MESSAGES.dailyRenewalFailed);
     }
-    await this._scheduleAlarm();
+    // A single alarm rings once: with none pending, this start sets the next, and says so.
+    const setAgain = !this._dailyEnabled && !(await this._isAlarmPending());
+    await this._scheduleAlarm(setAgain);
+  }
+
+  /** Whether the alarm is still pending; a scheduler that cannot tell counts as holding it. */
+  private async _isAlarmPending(): Promise<boolean> {
+    try {
+      return await this._notifications.isPending(ALARM_ID);
+    } catch (error) {
+      this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
+      return true;
+    }
   }
 
   private _noteEdit(value: EditedValue): void {

@@ -50,6 +50,25 @@ export const DAILY_NOTES = {
 /** The line under the switch row while the alarm depends on a window of the app being open. */
 export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
 
+/** The line under the switch row while the alarm, set, is handed on to the relay. */
+export const HANDING_OVER_NOTE = 'Handing the alarm to the server\u2026';
+
+/** The switch row's subtitle once the single alarm's time has passed: what came of it. */
+export const PASSED_SUBTITLES = {
+  rang: (when: string) => `Rang ${when}. No alarm is set now.`,
+  missed: (when: string) => `Missed ${when}. No alarm is set now.`,
+} as const;
+
+/** The lines under the switch row about the single alarm, which rings once. */
+export const ONCE_NOTES = {
+  /** Its time has passed: what comes next. */
+  passed:
+    'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.',
+  /** A start set it again, the one before having rung or passed. */
+  setAtStart:
+    'Set again as Duskbell opened, as at every start: a single alarm rings once. Switch on Every day to have one before each sunset.',
+} as const;
+
 /** Why an alarm that is switched on cannot ring. */
 export type CannotRing =
   'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
@@ -68,7 +87,12 @@ export const CANNOT_RING_NOTES: Record<CannotRing, string> = {
 /** The line that says what was delivered last, such as "Last alarm delivered today at 16:03." */
 export function deliveredNote(shown: ShownAlarm, nowMs: number): string {
   const what = shown.id === TEST_ALARM_ID ? 'Test alarm' : 'Last alarm';
-  return `${what} delivered ${dayText(shown.shownAtMs, nowMs)} at ${deviceClockText(shown.shownAtMs)}.`;
+  return `${what} delivered ${dayAndClock(shown.shownAtMs, nowMs)}.`;
+}
+
+/** "today at 16:03", "yesterday at 16:03", "on 14 Dec at 16:03". */
+export function dayAndClock(atMs: number, nowMs: number): string {
+  return `${dayText(atMs, nowMs)} at ${deviceClockText(atMs)}`;
 }
 
 /** "today", "yesterday" or "on 14 Dec", by the device's calendar. */
@@ -97,5 +121,8 @@ export function missedAlarmMessage(fireAtMs: number, nowMs: number): string | nu
 
 /** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */
 export function testAlarmSentMessage(delivery: AlarmDelivery | null): string {
-  return delivery === 'open-window' ? MESSAGES.testAlarmSentToWindow : MESSAGES.testAlarmSent;
+  // Called once the hand-over is over; one still going counts as not made.
+  return delivery === 'open-window' || delivery === 'handing-over'
+    ? MESSAGES.testAlarmSentToWindow
+    : MESSAGES.testAlarmSent;
 }

@@ -4,7 +4,9 @@ export interface Clock {
   now(): number;
   /**
    * Calls `callback` once, `delayMs` from now, unless the returned function is called first.
-   * For short waits inside a session (a pause in typing); an alarm is never held this way.
+   * For what the running page does by the clock (a pause in typing, the day's turn on the
+   * screen); an alarm is never held this way. A sleeping device or a frozen tab may run it
+   * late, never early.
    */
   setTimer(delayMs: number, callback: () => void): () => void;
 }

@@ -79,30 +79,42 @@ export interface NotificationScheduler {
   /** Resolves with the scheduler's success flag. */
   initialize(settings: InitializationSettings): Promise<boolean>;
   /**
-   * Resolves once the request is accepted. A request with the id of a pending notification
-   * replaces it. Fails, before anything reaches the device, when the fire time is earlier
-   * than the current time read just before sending; an equal time is accepted.
+   * Resolves once the alarm is pending on the device, so that a caller can confirm it at
+   * once: a native scheduler has it then; the web's windows hold it then and hand it to the
+   * relay afterwards, and the delivery listener hears how that went. A request with the id
+   * of a pending notification replaces it. Fails, before anything reaches the device, when
+   * the fire time is earlier than the current time read just before sending; an equal time
+   * is accepted. Requests take effect in the order they are made.
    */
   schedule(request: ScheduleRequest): Promise<void>;
   /**
-   * Resolves once the daily alarm's next alarm is pending; each one shown or missed is
-   * followed by the next, with or without the app running. Replaces whatever is pending
-   * under the id, a single alarm or another daily one. Fails when the rule gives no alarm.
+   * Resolves once the daily alarm's next alarm is pending on the device, as `schedule` does;
+   * each one shown or missed is followed by the next, with or without the app running.
+   * Replaces whatever is pending under the id, a single alarm or another daily one. Fails
+   * when the rule gives no alarm.
    */
   scheduleDaily(request: DailyScheduleRequest): Promise<void>;
   /**
-   * Resolves once the pending notification with this id, if any, is removed, and with it
-   * the daily alarm under that id.
+   * Resolves once the pending notification with this id, if any, is removed from the device,
+   * and with it the daily alarm under that id. A copy handed on (the web's relay) is taken
+   * back afterwards; should it come meanwhile, it finds nothing pending and shows nothing.
    */
   cancel(id: number): Promise<void>;
+  /**
+   * Whether a notification with this id is pending: a single alarm not yet shown, or a
+   * daily alarm. Answers after the initialisation has dropped the missed ones.
+   */
+  isPending(id: number): Promise<boolean>;
 }
 
 /**
  * How a pending alarm will reach the user: `device`, shown at its time whether or not the
  * app is running; `open-window`, shown only if a window of the app is open at its time (a
- * browser without a way to wake the app, or one that could not arrange it).
+ * browser without a way to wake the app, or one that could not arrange it); `handing-over`,
+ * pending, and being handed on to what would show it with the app closed (the web's relay),
+ * until one of the others is heard. A native scheduler says `device` at once.
  */
-export type AlarmDelivery = 'device' | 'open-window';
+export type AlarmDelivery = 'device' | 'open-window' | 'handing-over';
 
 /** The app has one alarm at a time; the listener hears how it will be delivered. */
 export type DeliveryListener = (delivery: AlarmDelivery) => void;
@@ -117,7 +129,9 @@ export interface NotificationScheduler {
   /**
    * Called whenever what the scheduler knows about delivery changes: when initialised on a
    * platform that can only deliver to an open window, after each schedule request has been
-   * accepted (before it resolves), and when a later attempt changes it.
+   * accepted (before it resolves: `handing-over` while the hand-over goes on), once a
+   * hand-over is over (only the latest request's is told), and when a later attempt
+   * changes it.
    */
   setDeliveryListener(listener: DeliveryListener): void;
   /**

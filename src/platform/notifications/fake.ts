@@ -37,6 +37,20 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   delivery: AlarmDelivery = 'device';
   /** Alarms whose time passed undelivered before this start; reported once. */
   missed: MissedAlarm[] = [];
+  /**
+   * Held until it settles, each request waits here before it reaches the device: a test
+   * holds the device side back with it.
+   */
+  gate: Promise<void> | null = null;
+  /**
+   * Set, each accepted request is first told as `handing-over` and then as this answers
+   * (unless a later request came meanwhile), as a scheduler with a slow relay tells it.
+   */
+  handOver: (() => Promise<AlarmDelivery>) | null = null;
+  /** Requests as they reached the device, in order: what the device holds is the last's. */
+  readonly reached: Array<ScheduleRequest | DailyScheduleRequest | { readonly cancel: number }> =
+    [];
+  private ticket = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -59,28 +73,53 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   async schedule(request: ScheduleRequest): Promise<void> {
     this.calls.push(`schedule ${request.id}`);
+    await this.gate;
     if (this.failSchedule) throw this.failSchedule;
     if (request.fireTime.epochMs < this.clock.now()) {
       throw new Error('Must schedule a notification in the future');
     }
     this.daily.delete(request.id);
     this.pending.set(request.id, request);
-    this.deliveryListener?.(this.delivery);
+    this.reached.push(request);
+    this.tellDelivery();
   }
 
   async scheduleDaily(request: DailyScheduleRequest): Promise<void> {
     this.calls.push(`scheduleDaily ${request.id}`);
+    await this.gate;
     if (this.failSchedule) throw this.failSchedule;
     this.pending.delete(request.id);
     this.daily.set(request.id, request);
-    this.deliveryListener?.(this.delivery);
+    this.reached.push(request);
+    this.tellDelivery();
   }
 
   async cancel(id: number): Promise<void> {
     this.calls.push(`cancel ${id}`);
+    await this.gate;
     if (this.failCancel) throw this.failCancel;
     this.pending.delete(id);
     this.daily.delete(id);
+    this.reached.push({ cancel: id });
+    this.ticket++;
+  }
+
+  async isPending(id: number): Promise<boolean> {
+    return this.pending.has(id) || this.daily.has(id);
+  }
+
+  /** How the request just accepted will come: at once, or after a hand-over. */
+  private tellDelivery(): void {
+    const ticket = ++this.ticket;
+    const handOver = this.handOver;
+    if (handOver === null) {
+      this.deliveryListener?.(this.delivery);
+      return;
+    }
+    this.deliveryListener?.('handing-over');
+    void handOver().then((delivery) => {
+      if (ticket === this.ticket) this.deliveryListener?.(delivery);
+    });
   }
 
   async dailyRenewalFailed(): Promise<boolean> {

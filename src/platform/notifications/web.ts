@@ -26,7 +26,10 @@ import type { Started } from './delivery/web-start';
  */
 const dailySeries = () => import('./delivery/daily-series');
 
-/** How long a schedule request waits for the relay before it counts the alarm as local. */
+/**
+ * How long a hand-over to the relay may take before the alarm is told as the windows' own;
+ * should the relay take it later, that is told then.
+ */
 const RELAY_WAIT_MS = 10_000;
 
 export interface WebNotificationSchedulerOptions {
@@ -65,6 +68,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private lastShownAtMs = -1;
   private state: Promise<Started> | undefined;
   private readonly startAfter: Promise<void>;
+  /**
+   * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as
+   * it is the one that found what is pending now (the relay's syncs run one at a time).
+   */
+  private relayTicket = 0;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this.clock = options.clock ?? new WebClock();
@@ -122,7 +130,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       body: request.body,
       payload: request.payload,
     });
-    await this.handOver(relay, request.id);
+    this.handOver(relay, request.id);
   }
 
   async scheduleDaily(request: DailyScheduleRequest): Promise<void> {
@@ -137,7 +145,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     if (!next) throw new Error('There is no sunset there in the coming year');
     await store.putDaily(record);
     await keeper.schedule(next);
-    await this.handOver(relay, request.id);
+    this.handOver(relay, request.id);
   }
 
   async dailyRenewalFailed(): Promise<boolean> {
@@ -164,14 +172,33 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   /**
-   * The alarm is pending now and fires from the windows' timers whatever the relay says.
-   * A relay slow to answer does not hold the request up: the alarm counts as the windows'
-   * until the relay has taken it, and the listener hears when it does.
+   * The alarm is pending now and fires from the windows' timers whatever the relay says, so
+   * the request resolves without waiting for it: the listener hears `handing-over` at once,
+   * then what the relay made of it. A relay slow to answer is taken as unreachable after a
+   * while (the windows hold the alarm), until it answers after all.
    */
-  private async handOver(relay: AlarmRelay, id: number): Promise<void> {
-    const synced = relay.sync(id);
-    synced.then((delivery) => this.report(delivery));
-    this.report(await Promise.race([synced, after(RELAY_WAIT_MS, 'open-window' as const)]));
+  private handOver(relay: AlarmRelay, id: number): void {
+    const ticket = ++this.relayTicket;
+    const latest = () => ticket === this.relayTicket;
+    this.deliveryListener?.('handing-over');
+    let answered = false;
+    const slow = window.setTimeout(() => {
+      if (!answered && latest()) this.report('open-window');
+    }, RELAY_WAIT_MS);
+    void relay.sync(id).then((delivery) => {
+      answered = true;
+      window.clearTimeout(slow);
+      // Nothing pending beyond what is due now, which only the windows take.
+      if (latest()) this.report(delivery ?? 'open-window');
+    });
+  }
+
+  /** Takes the alarm back from the relay, behind the device side's cancel. */
+  private takeBack(relay: AlarmRelay, id: number): void {
+    ++this.relayTicket;
+    // A delete that cannot reach the relay is kept and made later; should its push come
+    // meanwhile, the worker finds nothing pending and shows nothing.
+    void relay.sync(id);
   }
 
   async cancel(id: number): Promise<void> {
@@ -185,9 +212,13 @@ export class WebNotificationScheduler implements NotificationScheduler {
     for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) {
       shown.close();
     }
-    // A delete that cannot reach the relay is kept and made later; should its push come
-    // meanwhile, the worker finds nothing pending and shows nothing.
-    await relay.sync(id);
+    this.takeBack(relay, id);
+  }
+
+  async isPending(id: number): Promise<boolean> {
+    if (!supported()) return false;
+    const { store } = await this.started();
+    return (await store.get(id)) !== undefined;
   }
 
   async missedAlarms(): Promise<MissedAlarm[]> {
@@ -257,10 +288,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       dailySeries,
     });
   }
-}
-
-function after<T>(delayMs: number, value: T): Promise<T> {
-  return new Promise((resolve) => window.setTimeout(() => resolve(value), delayMs));
 }
 
 function supported(): boolean {
