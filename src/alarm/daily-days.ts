@@ -1,5 +1,10 @@
 import type { DailyRule } from '../platform/notifications/definitions';
-import { DAY_MS as SOLAR_DAY_MS, solarDayIndex, solarNoonOf, sunsetOfSolarDay } from '../sunset/solar';
+import {
+  DAY_MS as SOLAR_DAY_MS,
+  solarDayIndex,
+  solarNoonOf,
+  sunsetOfSolarDay,
+} from '../sunset/solar';
 import { placeAlarms, typedAlarms } from './daily-alarm';
 import { dayAndTime, nextDeviceMidnight } from './day-names';
 

@@ -8,10 +8,19 @@ import {
   DailyArithmetic,
   type DailyDays,
   dailySubtitle,
+  MISSED_AFTER_MS,
+  nextChangeAt,
   sunsetNote,
 } from './armed-view';
 import type { Arming } from './arming';
-import { CANNOT_RING_NOTES, DAILY_NOTES, OPEN_WINDOW_NOTE } from './texts';
+import {
+  CANNOT_RING_NOTES,
+  DAILY_NOTES,
+  HANDING_OVER_NOTE,
+  ONCE_NOTES,
+  OPEN_WINDOW_NOTE,
+  PASSED_SUBTITLES,
+} from './texts';
 
 const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
 const TYPED: DailyRule = { kind: 'typed', sunsetText: '18:00' };
@@ -107,6 +116,97 @@ describe('the switch row: subtitle and the line under it, from a snapshot', () =
     const view = { ...ON, ...input };
     expect(alarmSubtitle(view)).toBe(subtitle);
     expect(alarmDeliveryNote(view)).toBe(note);
+  });
+});
+
+describe('the single alarm armed, by the clock and what was shown', () => {
+  const at = (day: number, hours: number, minutes = 0) =>
+    new Date(2026, 11, day, hours, minutes).getTime();
+  const FIRES = at(14, 15, 34);
+  const ARMED: Partial<ArmedViewInput> = { armed: SINGLE_1800_20, firesAt: FIRES };
+  const cases: Array<{
+    name: string;
+    input: Partial<ArmedViewInput>;
+    subtitle: string;
+    note: string;
+  }> = [
+    {
+      name: 'to come today: its time',
+      input: { ...ARMED, nowMs: at(14, 12) },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: '',
+    },
+    {
+      name: 'to come tomorrow: with its day',
+      input: { ...ARMED, nowMs: at(13, 16) },
+      subtitle: 'Will alert 20 min before sunset. (tomorrow 15:34)',
+      note: '',
+    },
+    {
+      name: 'shown at its time: rang',
+      input: { ...ARMED, nowMs: at(14, 15, 34), lastShown: { id: 1001, shownAtMs: FIRES } },
+      subtitle: PASSED_SUBTITLES.rang('today at 15:34'),
+      note: ONCE_NOTES.passed,
+    },
+    {
+      name: 'rang, the day after',
+      input: { ...ARMED, nowMs: at(15, 9), lastShown: { id: 1001, shownAtMs: FIRES } },
+      subtitle: PASSED_SUBTITLES.rang('yesterday at 15:34'),
+      note: ONCE_NOTES.passed,
+    },
+    {
+      name: 'an alarm shown before this one was armed: still to come',
+      input: { ...ARMED, nowMs: at(14, 15, 34), lastShown: { id: 1001, shownAtMs: FIRES - 1 } },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: '',
+    },
+    {
+      name: 'nothing shown within a minute: missed',
+      input: { ...ARMED, nowMs: FIRES + MISSED_AFTER_MS },
+      subtitle: PASSED_SUBTITLES.missed('today at 15:34'),
+      note: ONCE_NOTES.passed,
+    },
+    {
+      name: 'passed, with another request on its way: not told as over, as that one sets the next',
+      input: { ...ARMED, nowMs: at(14, 16), arming: SINGLE_1900_45 },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: '',
+    },
+    {
+      name: 'being handed over',
+      input: { ...ARMED, nowMs: at(14, 12), delivery: 'handing-over' },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: HANDING_OVER_NOTE,
+    },
+    {
+      name: 'set again at a start: said, until the hand-over says more',
+      input: { ...ARMED, nowMs: at(14, 12), setAtStart: true },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: ONCE_NOTES.setAtStart,
+    },
+    {
+      name: 'set again at a start, only to an open window',
+      input: { ...ARMED, nowMs: at(14, 12), setAtStart: true, delivery: 'open-window' },
+      subtitle: 'Will alert 20 min before sunset. (15:34)',
+      note: OPEN_WINDOW_NOTE,
+    },
+  ];
+  it.each(cases)('$name', ({ input, subtitle, note }) => {
+    const view = { ...ON, ...input };
+    expect(alarmSubtitle(view)).toBe(subtitle);
+    expect(alarmDeliveryNote(view)).toBe(note);
+  });
+
+  it.each([
+    {
+      name: 'to come: the minute it counts as missed',
+      nowMs: at(14, 12),
+      next: FIRES + MISSED_AFTER_MS,
+    },
+    { name: 'passed: the next midnight', nowMs: at(14, 16), next: at(15, 0) },
+    { name: 'just before midnight: midnight', nowMs: at(14, 23, 59), next: at(15, 0) },
+  ])('the next look at the clock, $name', ({ nowMs, next }) => {
+    expect(nextChangeAt({ ...ON, ...ARMED, nowMs })).toBe(next);
   });
 });
 

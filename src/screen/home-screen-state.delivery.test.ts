@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { alarmRequest } from '../alarm/alarm-notification';
+import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
 import { MESSAGES, OPEN_WINDOW_NOTE } from './texts';

@@ -15,8 +15,8 @@ import type { LocationService } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
-  MissedAlarm,
   DailyRule,
+  MissedAlarm,
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';

@@ -30,6 +30,14 @@ export class FakeClock implements Clock {
     this.set(this.current + ms);
   }
 
+  /**
+   * Moves the clock on without running the timers it passes, as a frozen tab or a sleeping
+   * device holds them back; they run at the next `set` or `advance`.
+   */
+  jump(ms: number): void {
+    this.current += ms;
+  }
+
   /** Runs the timers that are due, earliest first, each once. */
   private runDue(): void {
     for (;;) {

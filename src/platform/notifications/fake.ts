@@ -38,10 +38,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   /** Alarms whose time passed undelivered before this start; reported once. */
   missed: MissedAlarm[] = [];
   /**
-   * Held until it settles, each request waits here before it reaches the device: a test
-   * holds the device side back with it.
+   * Each request waits for what this gives before it reaches the device: a test holds the
+   * device side back with it, each request as long as it likes.
    */
-  gate: Promise<void> | null = null;
+  gate: (() => Promise<void>) | null = null;
   /**
    * Set, each accepted request is first told as `handing-over` and then as this answers
    * (unless a later request came meanwhile), as a scheduler with a slow relay tells it.
@@ -73,7 +73,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   async schedule(request: ScheduleRequest): Promise<void> {
     this.calls.push(`schedule ${request.id}`);
-    await this.gate;
+    await this.gate?.();
     if (this.failSchedule) throw this.failSchedule;
     if (request.fireTime.epochMs < this.clock.now()) {
       throw new Error('Must schedule a notification in the future');
@@ -86,7 +86,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   async scheduleDaily(request: DailyScheduleRequest): Promise<void> {
     this.calls.push(`scheduleDaily ${request.id}`);
-    await this.gate;
+    await this.gate?.();
     if (this.failSchedule) throw this.failSchedule;
     this.pending.delete(request.id);
     this.daily.set(request.id, request);
@@ -96,7 +96,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   async cancel(id: number): Promise<void> {
     this.calls.push(`cancel ${id}`);
-    await this.gate;
+    await this.gate?.();
     if (this.failCancel) throw this.failCancel;
     this.pending.delete(id);
     this.daily.delete(id);
