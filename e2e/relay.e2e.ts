@@ -148,11 +148,12 @@ test.describe('the alarm through the relay', () => {
     expect(await pushesTo(d.subscription)).toHaveLength(1);
 
     // Opened again: nothing was missed, and tomorrow's alarm goes to the relay through the
-    // subscription made with its key the first time.
+    // subscription made with its key the first time; the line says the start set it again,
+    // and nothing of a window only.
     const reopened = new Screen(await context.newPage());
     await reopened.open();
     await expect(reopened.message).toHaveText('Alarm scheduled.');
-    await expect(note(reopened.page)).toHaveText('');
+    await expect(note(reopened.page)).toHaveText(/^Set again as Duskbell opened/);
     expect(await subscribeCalls(reopened.page)).toBe(0);
   });
 

@@ -22,6 +22,7 @@ import {
   PASSED_SUBTITLES,
 } from './texts';
 
+const HOUR = 3_600_000;
 const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
 const TYPED: DailyRule = { kind: 'typed', sunsetText: '18:00' };
 const SINGLE_1800_20: Arming = { kind: 'single', sunsetText: '18:00', minutesBefore: 20n };
@@ -265,11 +266,13 @@ describe('the Every day row and the line under the sunset input, from a snapshot
 function countingModule(): { module: DailyModule; computed: () => number } {
   let computed = 0;
   const module = {
+    // The next alarm an hour on, less the minutes; for minutes beyond that, within the minute.
     dailyView: (_rule: DailyRule, minutesBefore: bigint, nowMs: number): DailyView => {
       computed++;
-      return { nextAlarmAt: nowMs - Number(minutesBefore) };
+      return { nextAlarmAt: nowMs + HOUR - Number(minutesBefore) };
     },
     dayAndTime: (epochMs: number, nowMs: number) => `${epochMs}/${nowMs}`,
+    nextDayStart: () => Number.POSITIVE_INFINITY,
   } as unknown as DailyModule;
   return { module, computed: () => computed };
 }
@@ -317,13 +320,41 @@ describe("the daily alarm's arithmetic for the texts", () => {
     await daily.module();
     const minute = 60_000;
     const at = (nowMs: number) => daily.days(() => nowMs)!;
-    expect(at(10 * minute).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute - 30);
-    expect(at(10 * minute + 59_999).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute - 30);
+    expect(at(10 * minute).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute + HOUR - 30);
+    expect(at(10 * minute + 59_999).view(PLACE, 30n).nextAlarmAt).toBe(10 * minute + HOUR - 30);
     expect(computed()).toBe(1);
-    expect(at(10 * minute + 59_999).view(PLACE, 20n).nextAlarmAt).toBe(10 * minute + 59_979);
-    expect(at(10 * minute + 59_999).view(TYPED, 20n).nextAlarmAt).toBe(10 * minute + 59_979);
-    expect(at(11 * minute).view(TYPED, 20n).nextAlarmAt).toBe(11 * minute - 20);
+    expect(at(10 * minute + 59_999).view(PLACE, 20n).nextAlarmAt).toBe(
+      10 * minute + 59_999 + HOUR - 20,
+    );
+    expect(at(10 * minute + 59_999).view(TYPED, 20n).nextAlarmAt).toBe(
+      10 * minute + 59_999 + HOUR - 20,
+    );
+    expect(at(11 * minute).view(TYPED, 20n).nextAlarmAt).toBe(11 * minute + HOUR - 20);
     expect(computed()).toBe(4);
     expect(at(11 * minute).dayAndTime(5)).toBe(`5/${11 * minute}`);
+  });
+
+  it('computes a view again within the minute once its next alarm has passed', async () => {
+    // Alarms every half minute, at :00 and :30 of each minute.
+    let computed = 0;
+    const module = {
+      dailyView: (_rule: DailyRule, _minutesBefore: bigint, nowMs: number): DailyView => {
+        computed++;
+        return { nextAlarmAt: (Math.floor(nowMs / 30_000) + 1) * 30_000 };
+      },
+      nextDayStart: () => Number.POSITIVE_INFINITY,
+    } as unknown as DailyModule;
+    const daily = new DailyArithmetic(
+      async () => module,
+      () => undefined,
+    );
+    await daily.module();
+    const at = (nowMs: number) => daily.days(() => nowMs)!.view(PLACE, 30n).nextAlarmAt;
+    const minute = 10 * 60_000;
+    expect(at(minute + 10_000)).toBe(minute + 30_000);
+    expect(at(minute + 29_999)).toBe(minute + 30_000);
+    expect(computed).toBe(1);
+    expect(at(minute + 30_000)).toBe(minute + 60_000);
+    expect(computed).toBe(2);
   });
 });

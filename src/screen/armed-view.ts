@@ -149,7 +149,13 @@ export function alarmDeliveryNote(v: ArmedViewInput): string {
 export class DailyArithmetic {
   private loaded: DailyModule | null = null;
   private loading: Promise<DailyModule> | null = null;
-  private last: { readonly key: string; readonly view: DailyView } | null = null;
+  private last: {
+    readonly key: string;
+    readonly view: DailyView;
+    /** The view holds from this instant until `until`, and is computed again after. */
+    readonly from: number;
+    readonly until: number;
+  } | null = null;
 
   /** `onLoaded` is called once the module is there, for the texts that waited for it. */
   constructor(
@@ -193,11 +199,20 @@ export class DailyArithmetic {
     minutesBefore: bigint,
     nowMs: number,
   ): DailyView {
-    const key = `${JSON.stringify(rule)}|${minutesBefore}|${Math.floor(nowMs / 60_000)}`;
-    if (this.last?.key !== key) {
-      this.last = { key, view: daily.dailyView(rule, minutesBefore, nowMs) };
-    }
-    return this.last.view;
+    const key = `${JSON.stringify(rule)}|${minutesBefore}`;
+    const last = this.last;
+    if (last?.key === key && nowMs >= last.from && nowMs < last.until) return last.view;
+    const view = daily.dailyView(rule, minutesBefore, nowMs);
+    // Until the next minute, and never past the next alarm or the day's turn, which need not
+    // fall on a whole minute: a view kept beyond them would name a passed alarm.
+    const nextMinute = (Math.floor(nowMs / 60_000) + 1) * 60_000;
+    const until = Math.min(
+      nextMinute,
+      view.nextAlarmAt ?? nextMinute,
+      daily.nextDayStart(rule, nowMs),
+    );
+    this.last = { key, view, from: nowMs, until };
+    return view;
   }
 }
 
