@@ -1,5 +1,4 @@
 import type { Clock } from '../platform/clock/definitions';
-import type { PageVisibility } from '../platform/visibility/definitions';
 
 /**
  * The longest the screen goes without looking at the clock again. Timers run late on a
@@ -9,14 +8,14 @@ export const LONGEST_LOOK_MS = 6 * 3_600_000;
 
 /**
  * Redraws the screen when what it says changes by the clock alone (the day turns, an alarm's
- * time passes, the next alarm comes): one timer, for the next such moment, and a look each
- * time the page comes back into view, as a phone brings a tab back after hours with its
- * timers held back meanwhile.
+ * time passes, the next alarm comes): one timer, for the next such moment. The page's coming
+ * back into view is the other time to look (a phone brings a tab back after hours with its
+ * timers held back meanwhile): the screen's state hears of that and redraws.
  */
 export class DayTurns {
   private cancelTimer: (() => void) | null = null;
   private plannedAt: number | null = null;
-  private stopWatching: (() => void) | null = null;
+  private started = false;
 
   /**
    * `nextChangeAt` says when what the screen shows next changes after the instant it is
@@ -24,22 +23,18 @@ export class DayTurns {
    */
   constructor(
     private readonly clock: Clock,
-    private readonly visibility: PageVisibility,
     private readonly nextChangeAt: (nowMs: number) => number,
     private readonly turn: () => void,
   ) {}
 
   start(): void {
-    if (this.stopWatching !== null) return;
-    this.stopWatching = this.visibility.onChange((visible) => {
-      if (visible) this.turn();
-    });
+    this.started = true;
     this.plan();
   }
 
   /** Looks again for the next moment: after each change of what the screen shows. */
   plan(): void {
-    if (this.stopWatching === null) return;
+    if (!this.started) return;
     const now = this.clock.now();
     const at = Math.min(this.nextChangeAt(now), now + LONGEST_LOOK_MS);
     // A timer for that moment or before is set already; it plans again when it has run.
@@ -57,7 +52,6 @@ export class DayTurns {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.plannedAt = null;
-    this.stopWatching?.();
-    this.stopWatching = null;
+    this.started = false;
   }
 }

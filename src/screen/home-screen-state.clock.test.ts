@@ -201,9 +201,10 @@ describe('the day turns on screen', () => {
   it('a page brought back after hours, its timers held: drawn anew at once', async () => {
     const t = await started(mar(19, 20), { minutes: 30n, alarm: true, daily: true, berlin: true });
     const evening = { ...t.drawn };
+    t.visibility.set(false);
     t.clock.jump(11 * HOUR);
     expect(t.drawn).toEqual(evening);
-    t.visibility.show();
+    t.visibility.set(true);
     expect(t.drawn.subtitle).toMatch(/^Will alert 30 min before sunset\. \(17:\d\d\)$/);
     expect(sunsetAt(t.drawn.sunsetNote)! > sunsetAt(evening.sunsetNote)!).toBe(true);
   });

@@ -195,7 +195,6 @@ export class _HomeScreenState {
     this._rearmTimer = new RearmTimer(deps.clock);
     this._turns = new DayTurns(
       deps.clock,
-      deps.visibility,
       (nowMs) => nextChangeAt(this._viewInput(nowMs)),
       () => this._onTurn(),
     );
@@ -219,7 +218,10 @@ export class _HomeScreenState {
     this._run(init);
     this._run(this._loadPrefs(), 'Could not read settings: ');
     this._stopWatchingVisibility = this.deps.visibility.onChange((visible) => {
-      if (visible) this._onShownAgain();
+      if (!visible) return;
+      // Timers may have been held back meanwhile: what the clock changes is drawn now.
+      this._onTurn();
+      this._onShownAgain();
     });
     this._turns.start();
   }
