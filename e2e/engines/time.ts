@@ -47,3 +47,29 @@ export function placeWithSunsetSoon(now = Date.now()) {
 /** Waits, in real time, until `epochMs`. */
 export const until = (epochMs: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, epochMs - Date.now())));
+
+const parts = (epochMs: number) =>
+  Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: TIME_ZONE,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+    })
+      .formatToParts(epochMs)
+      .map(({ type, value }) => [type, value]),
+  );
+
+/**
+ * An instant as the screen names it on the browsers' clock: "20:45", "tomorrow 20:45",
+ * "Fri 16 Jan 12:02".
+ */
+export function dayAndTime(epochMs: number, nowMs: number): string {
+  const time = clockText(epochMs);
+  if (dayText(epochMs) === dayText(nowMs)) return time;
+  // Noon of the day after today, then its day: right across a change of the clocks too.
+  const nextDay = Date.parse(`${dayText(nowMs)}T12:00:00Z`) + DAY_MS;
+  if (dayText(epochMs) === dayText(nextDay)) return `tomorrow ${time}`;
+  const { weekday, day, month } = parts(epochMs);
+  return `${weekday} ${day} ${month} ${time}`;
+}
