@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { chromium, defineConfig, devices } from '@playwright/test';
-import { findChromium, NO_CHROMIUM_MESSAGE } from './scripts/chromium.mjs';
 import type { EngineName } from './e2e/engines/driver';
+import { findChromium, NO_CHROMIUM_MESSAGE } from './scripts/chromium.mjs';
 import { findFirefox, findWebKit } from './scripts/engines.mjs';
 import { freePortPair } from './scripts/free-port.mjs';
 
@@ -37,7 +37,9 @@ export default defineConfig<{ engine: EngineName }>({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  workers: process.env.CI ? 4 : undefined,
+  // Chromium's tests keep CI's four workers; the engine tests mostly wait for real instants,
+  // so two workers each beside them cost little.
+  workers: process.env.CI ? 8 : undefined,
   reporter: process.env.CI ? 'list' : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
@@ -58,6 +60,7 @@ export default defineConfig<{ engine: EngineName }>({
     {
       name: 'phone',
       testIgnore: /engines\//,
+      workers: process.env.CI ? 4 : undefined,
       use: {
         ...devices['Pixel 7'],
         browserName: 'chromium',
@@ -70,6 +73,7 @@ export default defineConfig<{ engine: EngineName }>({
       name: engine,
       testDir: 'e2e/engines',
       timeout: 150_000,
+      workers: 2,
       expect: { timeout: 10_000 },
       use: { engine },
     })),

@@ -27,6 +27,9 @@ const CONTROL = `http://127.0.0.1:${Number(process.env.E2E_PORT) + 1}`;
 /** The zone the engine tests' browsers keep: the app's texts are in local time. */
 export const TIME_ZONE = 'Europe/Berlin';
 
+/** What the page is told of the notification permission: see EngineApp.open. */
+export type NotificationMode = 'as-the-browser-says' | 'told-allowed' | 'told-allowed, refused';
+
 export type Field = 'latitude' | 'longitude' | 'sunset' | 'minutes';
 export type Control =
   'alarm-switch' | 'daily-switch' | 'location-button' | 'sunset-button' | 'test-button';
@@ -100,11 +103,18 @@ export class EngineApp {
   /**
    * Opens the app and waits until its script has bound the screen. WebKitGTK under automation
    * refuses every notification request, and classic WebDriver cannot run a script before the
-   * page's: in WebKit the page is then told that notifications are allowed (unless
-   * `realPermission`), and what the app hands the browser is noted though the browser
-   * refuses to draw it.
+   * page's: in WebKit the page is then told that notifications are allowed, and what the app
+   * hands the browser is noted though the browser refuses to draw it (`notifications:
+   * 'told-allowed'`, the default there). With 'told-allowed, refused' the browser's refusal
+   * reaches the app, as when a permission is taken back; with 'as-the-browser-says' the page
+   * learns what the browser answers (Firefox's only mode: its profile allows them).
    */
-  async open(path = '/', { realPermission = false } = {}): Promise<void> {
+  async open(path = '/', { notifications }: { notifications?: NotificationMode } = {}) {
+    const mode =
+      notifications ?? (this.engine === 'webkit' ? 'told-allowed' : 'as-the-browser-says');
+    if (this.engine === 'firefox' && mode !== 'as-the-browser-says') {
+      throw new Error(`notifications: '${mode}' is WebKit's only`);
+    }
     await this.driver.goto(`${this.origin}${path}`);
     await expect
       .poll(() =>
@@ -114,14 +124,14 @@ export class EngineApp {
         ),
       )
       .toBe(true);
-    if (this.engine === 'webkit') {
-      await this.driver.evaluate(recordInPage, !realPermission);
-    }
+    if (this.engine === 'webkit') await this.driver.evaluate(recordInPage, mode);
   }
 
   /** Runs before the app's own scripts where the engine can; see open(). */
   async watchFromStart(): Promise<void> {
-    if (this.driver instanceof FirefoxDriver) await this.driver.addInitScript(recordInPage, false);
+    if (this.driver instanceof FirefoxDriver) {
+      await this.driver.addInitScript(recordInPage, 'as-the-browser-says');
+    }
   }
 
   fill(field: Field, text: string): Promise<void> {
@@ -186,7 +196,14 @@ export class EngineApp {
     }, text);
   }
 
-  /** The notifications this window handed the browser, in order. */
+  /** Errors that escaped the app's code in this window (uncaught, or unhandled rejections). */
+  errors(): Promise<string[]> {
+    return this.driver.evaluate(
+      () => (globalThis as unknown as { e2eErrors?: string[] }).e2eErrors ?? [],
+    );
+  }
+
+  /** The notifications this window handed the browser and it took, in order. */
   shown(): Promise<Shown[]> {
     return this.driver.evaluate(
       () => (globalThis as unknown as { e2eShown?: Shown[] }).e2eShown ?? [],
@@ -224,17 +241,25 @@ export class EngineApp {
 }
 
 /**
- * In the page: notes each message the message area shows and each notification the app
- * hands the browser. With grant, the page is also told that notifications are allowed, and
- * the browser's refusal to draw one is kept from the app (WebKit; see EngineApp.open).
+ * In the page: notes each message the message area shows, each notification the app hands
+ * the browser, and each error that escapes the app's code; tells the page what `mode` says
+ * of the notification permission (see EngineApp.open).
  */
-function recordInPage(grant: boolean): void {
-  const scope = globalThis as unknown as { e2eShown?: unknown[]; e2eMessages?: string[] };
+function recordInPage(mode: NotificationMode): void {
+  const scope = globalThis as unknown as {
+    e2eShown?: unknown[];
+    e2eMessages?: string[];
+    e2eErrors?: string[];
+  };
   if (scope.e2eShown) return;
   const shown: unknown[] = [];
   const messages: string[] = [];
+  const errors: string[] = [];
   scope.e2eShown = shown;
   scope.e2eMessages = messages;
+  scope.e2eErrors = errors;
+  addEventListener('error', (event) => errors.push(String(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
   let last = '';
   setInterval(() => {
     const bar = document.querySelector('duskbell-snackbar')?.shadowRoot?.querySelector('.snackbar');
@@ -242,7 +267,7 @@ function recordInPage(grant: boolean): void {
     if (text !== last && text !== '') messages.push(text);
     last = text;
   }, 25);
-  if (grant) {
+  if (mode !== 'as-the-browser-says') {
     Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
     Notification.requestPermission = async () => 'granted';
   }
@@ -252,7 +277,7 @@ function recordInPage(grant: boolean): void {
     try {
       await show.call(this, title, options);
     } catch (error) {
-      if (!grant) throw error;
+      if (mode !== 'told-allowed') throw error;
     }
     shown.push({ title, body, tag, requireInteraction, takenAt: Date.now() });
   };
