@@ -236,10 +236,12 @@ export class FirefoxPushService {
         ? 405
         : channel === undefined
           ? 410
-          : !vapid.valid
-            ? 401
-            : encoding !== 'aes128gcm'
-              ? 415
+          : // Firefox also takes the older aesgcm coding, with its keys in other headers; the
+            // relay sends aes128gcm only, and this service passes on nothing else.
+            encoding !== 'aes128gcm'
+            ? 415
+            : !vapid.valid
+              ? 401
               : 201;
     const push: ForwardedPush = {
       channelID,
