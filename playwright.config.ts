@@ -40,7 +40,11 @@ export default defineConfig<{ engine: EngineName }>({
   // Chromium's tests keep CI's four workers; the engine tests mostly wait for real instants,
   // so two workers each beside them cost little.
   workers: process.env.CI ? 8 : undefined,
-  reporter: process.env.CI ? 'list' : [['list']],
+  // E2E_JSON names a file for Playwright's JSON report too (for scripts/e2e-times.mjs).
+  reporter: [
+    ['list'],
+    ...(process.env.E2E_JSON ? [['json', { outputFile: process.env.E2E_JSON }] as const] : []),
+  ],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     trace: 'retain-on-failure',
