@@ -14,6 +14,9 @@ const report = JSON.parse(readFileSync(file, 'utf8'));
 /** @type {Map<string, { tests: number, passed: number, expectedFailures: number, failed: number, skipped: number, ms: number, longest: number, longestTitle: string }>} */
 const projects = new Map();
 
+/** @param {{ duration: number }[]} results */
+const totalMs = (results) => results.reduce((sum, result) => sum + result.duration, 0);
+
 /** @param {any} suite @param {string[]} titles */
 function walk(suite, titles) {
   for (const spec of suite.specs ?? []) {
@@ -30,8 +33,7 @@ function walk(suite, titles) {
       };
       projects.set(test.projectName, entry);
       entry.tests++;
-      const last = test.results.at(-1);
-      const ms = test.results.reduce((sum, result) => sum + result.duration, 0);
+      const ms = totalMs(test.results);
       entry.ms += ms;
       if (ms > entry.longest) {
         entry.longest = ms;
@@ -42,13 +44,13 @@ function walk(suite, titles) {
         entry.expectedFailures++;
       else if (test.status === 'expected' || test.status === 'flaky') entry.passed++;
       else entry.failed++;
-      void last;
     }
   }
   for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
 }
 for (const suite of report.suites) walk(suite, []);
 
+/** @param {number} ms */
 const s = (ms) => `${(ms / 1000).toFixed(0)} s`;
 console.log(`whole run: ${s(report.stats.duration)} (wall clock)`);
 for (const [name, p] of projects) {

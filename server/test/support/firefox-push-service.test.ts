@@ -25,9 +25,11 @@ afterAll(() => service.stop());
 /** The browser's end: its WebSocket and each message it got, in order. */
 class Browser {
   readonly got: Record<string, unknown>[] = [];
+  readonly socket: WebSocket;
   readonly #waiters = new Set<() => void>();
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
     socket.on('message', (raw) => {
       this.got.push(JSON.parse(String(raw)) as Record<string, unknown>);
       for (const wake of this.#waiters) wake();
