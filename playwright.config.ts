@@ -63,7 +63,7 @@ export default defineConfig<{ engine: EngineName }>({
   projects: [
     {
       name: 'phone',
-      testIgnore: /engines\//,
+      testIgnore: 'engines/**',
       workers: process.env.CI ? 4 : undefined,
       use: {
         ...devices['Pixel 7'],

@@ -36,14 +36,23 @@ test.describe('the sunset lookup', () => {
       status: 200,
       message: 'The answer has no "daily.sunset" array',
     },
+    // Firefox's own words for a failed fetch, unlike Chromium's "Failed to fetch".
+    {
+      name: 'a failed connection',
+      status: 0,
+      message: 'Network error: NetworkError when attempting to fetch resource.',
+    },
   ];
   for (const { name, status, message } of failures) {
     test(`reports ${name} and keeps the sunset typed`, async ({ app }) => {
-      await app.routeForecast(() => ({
-        status,
-        body:
-          status === 200 ? '{"daily":{}}' : '{"error":true,"reason":"Latitude must be in range"}',
-      }));
+      await app.routeForecast(() => {
+        if (status === 0) throw new Error('the connection is cut');
+        return {
+          status,
+          body:
+            status === 200 ? '{"daily":{}}' : '{"error":true,"reason":"Latitude must be in range"}',
+        };
+      });
       await app.open();
       await app.fill('sunset', '20:00');
       await app.fill('latitude', '52.52');
