@@ -37,7 +37,8 @@ test.describe('the alarm with a window open', () => {
     engine,
   }) => {
     test.skip(engine === 'webkit', 'classic WebDriver runs no script before the page: no clock');
-    // A clock a year ahead, so that the relay holds the alarm and sends nothing now.
+    // A clock a year ahead: the relay keeps real time and sends nothing now, whatever it makes
+    // of the alarm, so the window's timer alone fires it.
     await app.clock.set(Date.parse('2027-06-21T20:44:52+02:00'));
     await app.open();
     await app.fill('sunset', '21:15');

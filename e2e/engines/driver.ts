@@ -21,14 +21,14 @@ export interface EngineDriver {
   /** A new window, which becomes the current one; the others stay open. */
   newWindow(): Promise<void>;
   /**
-   * Closes the current window. With keepBrowser (Firefox only), the last window may go and the
-   * browser keeps running, as a desktop browser does with no tab of the site left.
+   * Closes the current window. In Firefox the last window of the app may go and the browser
+   * keeps running (a blank tab stays), as a desktop browser does with no tab of the site left.
    */
   closeWindow(): Promise<void>;
   /**
-   * The browser quit and started again on the same profile, with one empty window; where the
-   * engine keeps no profile across sessions (WebKit under automation), the app's window
-   * closed and a new one opened in the same session.
+   * Firefox: the browser quit and started again on the same profile, with one empty window.
+   * WebKit: a new window opened and the app's closed, in the same WebDriver session, since
+   * each session starts MiniBrowser afresh.
    */
   relaunch(): Promise<void>;
   quit(): Promise<void>;
