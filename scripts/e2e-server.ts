@@ -8,13 +8,17 @@
  *
  * Headless Chromium cannot subscribe at a real push service, so the tests hand the page a
  * subscription of the fake service and, when the fake has received a push, deliver its
- * payload into the service worker themselves (see e2e/push.ts).
+ * payload into the service worker themselves (see e2e/push.ts). Firefox can: it subscribes at a
+ * second local service that speaks its push protocol (server/test/support/firefox-push-service.ts),
+ * which passes the relay's encrypted pushes on for Firefox to decrypt (see e2e/engines/).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePushService } from '../server/test/support/fake-push-service.ts';
+import { FirefoxPushService } from '../server/test/support/firefox-push-service.ts';
 import { REPO_ROOT, ServerProcess } from '../server/test/support/server-process.ts';
 import { createTestTls } from '../server/test/support/test-tls.ts';
 
@@ -42,6 +46,7 @@ if (!existsSync(join(REPO_ROOT, ENTRY))) {
 
 const tls = await createTestTls();
 const push = await FakePushService.start({ tls });
+const firefoxPush = await FirefoxPushService.start({ tls });
 const dataDir = mkdtempSync(join(tmpdir(), 'duskbell-e2e-data-'));
 const cleanUp = () => {
   rmSync(dataDir, { recursive: true, force: true });
@@ -53,7 +58,7 @@ const server = await ServerProcess.start({
     PORT: String(port),
     HOST: host,
     DUSKBELL_DATA_DIR: dataDir,
-    DUSKBELL_PUSH_HOSTS: push.host,
+    DUSKBELL_PUSH_HOSTS: `${push.host},${firefoxPush.host}`,
     NODE_EXTRA_CA_CERTS: tls.caCertPath,
     DUSKBELL_VAPID_SUBJECT: 'mailto:e2e@duskbell.test',
     // Every test puts from 127.0.0.1; four browser workers would hit the production limit.
@@ -63,11 +68,67 @@ const server = await ServerProcess.start({
   },
   echo: true,
 }).catch((error: unknown) =>
-  push.stop().then(() => fail(`the Duskbell server on port ${port}`, error, cleanUp)),
+  Promise.all([push.stop(), firefoxPush.stop()]).then(() =>
+    fail(`the Duskbell server on port ${port}`, error, cleanUp),
+  ),
 );
 const key = (await (await fetch(`${server.url}/api/v1/push-key`)).json()) as { publicKey: string };
 // From now on the fake refuses to take pushes that are not signed by this relay.
 push.vapidPublicKey = key.publicKey;
+firefoxPush.vapidPublicKey = key.publicKey;
+
+/** A call to the relay's API that went through the front, with what it carried. */
+interface RelayCall {
+  readonly at: number;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly body: unknown;
+}
+const relayCalls: RelayCall[] = [];
+
+// The front: the same server on another port, passing everything on and noting each call to
+// the API that changes what the relay holds. The engine tests open the app there, so that
+// they see what the service worker put with no window open (the relay's store is the server
+// process's own and locked to it).
+const front = createServer((incoming, outgoing) => {
+  void readAll(incoming).then((body) => {
+    const target = new URL(server.url);
+    const onward = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        const path = incoming.url ?? '';
+        if (path.startsWith('/api/') && incoming.method !== 'GET' && incoming.method !== 'HEAD') {
+          let json: unknown;
+          try {
+            json = body.length > 0 ? JSON.parse(body.toString('utf8')) : undefined;
+          } catch {
+            json = body.toString('utf8');
+          }
+          relayCalls.push({
+            at: Date.now(),
+            method: incoming.method ?? '',
+            path,
+            status: answer.statusCode ?? 0,
+            body: json,
+          });
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    onward.once('error', () => outgoing.destroy());
+    onward.end(body);
+  });
+});
+await new Promise<void>((resolve) => front.listen(0, host, resolve));
+const frontOrigin = `http://${host}:${(front.address() as AddressInfo).port}`;
 
 const control = createServer((request, response) => {
   const url = new URL(request.url ?? '/', `http://${host}`);
@@ -91,27 +152,50 @@ const control = createServer((request, response) => {
       }));
     return send(200, pushes);
   }
+  if (request.method === 'GET' && url.pathname === '/firefox') {
+    return send(200, { pushServerURL: firefoxPush.serverURL, appOrigin: frontOrigin });
+  }
+  if (request.method === 'GET' && url.pathname === '/firefox/pushes') {
+    return send(200, firefoxPush.pushesTo(url.searchParams.get('endpoint') ?? ''));
+  }
+  if (request.method === 'GET' && url.pathname === '/relay-calls') {
+    return send(200, relayCalls);
+  }
   send(404, { error: 'not-found' });
 });
+
+function readAll(stream: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('end', () => resolve(Buffer.concat(chunks)));
+    stream.once('error', reject);
+  });
+}
 await new Promise<void>((resolve) => {
   control.once('error', (error) => {
     void server
       .stop(5_000)
       .catch(() => undefined)
-      .then(() => push.stop())
+      .then(() => Promise.all([push.stop(), firefoxPush.stop()]))
       .then(() => fail(`the control API on port ${port + 1}`, error, cleanUp));
   });
   control.listen(port + 1, host, resolve);
 });
-console.log(`e2e: fake push service at ${push.origin}, control API at http://${host}:${port + 1}`);
+console.log(
+  `e2e: fake push service at ${push.origin}, Firefox's at ${firefoxPush.serverURL}, ` +
+    `control API at http://${host}:${port + 1}`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   control.close();
+  front.close();
+  front.closeAllConnections();
   await server.stop(5_000).catch(() => undefined);
-  await push.stop();
+  await Promise.all([push.stop(), firefoxPush.stop()]);
   cleanUp();
   process.exit(0);
 }

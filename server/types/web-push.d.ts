@@ -21,6 +21,8 @@ declare module 'web-push' {
     agent?: Agent;
     timeout?: number;
     headers?: Record<string, string>;
+    /** The content coding of the body: aes128gcm (the default) or the older aesgcm. */
+    contentEncoding?: 'aes128gcm' | 'aesgcm';
   }
 
   export interface SendResult {

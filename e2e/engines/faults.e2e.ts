@@ -1,0 +1,61 @@
+import { expect, test } from './fixtures';
+import { nextInstant, until } from './time';
+
+/**
+ * Faults of the app that showed in WebKit, each kept here as the test it must pass once
+ * mended (test.fail until then: Playwright reports it when it starts to pass). WebKit's
+ * console error on every load, "Unrecognized Content-Security-Policy directive
+ * 'manifest-src'", has no test here: classic WebDriver hands no console messages over.
+ */
+test.skip(({ engine }) => engine !== 'webkit', 'faults seen in WebKitGTK');
+
+const BLOCKED =
+  "Notifications are blocked, so the alarm cannot ring. Allow them for Duskbell in the browser's site settings, then switch the alarm off and on.";
+
+test.describe('faults seen in WebKit', () => {
+  test('a refused permission gives one steady line, the one the request answered', async ({
+    app,
+  }) => {
+    // Today: requestPermission() answers "denied" while Notification.permission stays
+    // "default", and the line alternates between "blocked" and "not allowed yet".
+    test.fail();
+    await app.open('/', { notifications: 'as-the-browser-says' });
+    await app.fill('sunset', '23:59');
+    await app.tap('alarm-switch');
+    await expect.poll(() => app.note()).not.toBe('');
+    const lines = new Set<string>([await app.note()]);
+    // A changed input re-arms the alarm after a pause, and the line is drawn again.
+    await app.fill('minutes', '20');
+    await app.blur();
+    for (let i = 0; i < 16; i++) {
+      lines.add(await app.note());
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect([...lines]).toEqual([BLOCKED]);
+  });
+
+  test('a notification the browser refuses at the alarm is told, and nothing throws', async ({
+    app,
+  }) => {
+    // Today: reporting the refusal calls reportError on another object than the window
+    // ("Can only call Window.reportError on instances of Window"), so nothing is told.
+    test.fail();
+    const { instant, sunset } = nextInstant();
+    await app.open('/', { notifications: 'told-allowed, refused' });
+    await app.fill('minutes', '1');
+    await app.fill('sunset', sunset);
+    await app.tap('alarm-switch');
+    await app.waitForMessage('Alarm scheduled.');
+    await until(instant + 3_000);
+    expect(await app.errors()).toEqual([]);
+    expect(await app.messages()).not.toEqual([]);
+  });
+
+  test('a location request with no location service ends with a message', async ({ app }) => {
+    // Today: with no location service, WebKit never answers, and the app waits for ever.
+    test.fail();
+    await app.open();
+    await app.tap('location-button');
+    await expect.poll(() => app.messages(), { timeout: 45_000 }).not.toEqual([]);
+  });
+});
