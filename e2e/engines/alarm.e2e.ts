@@ -3,6 +3,8 @@ import { clockText, nextInstant, until } from './time';
 
 const ALARM = { title: 'Sunset in 1 min', tag: '1001', requireInteraction: true };
 const WINDOW_ONLY = 'Alarm goes off only while Duskbell is open.';
+const RUNG_NOTE =
+  'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.';
 
 test.describe('the alarm with a window open', () => {
   test('goes off at its instant, not before, and once', async ({ app, engine }) => {
@@ -94,6 +96,7 @@ test.describe('where the browser has no Push API', () => {
     await expect
       .poll(() => app.shown(), { timeout: 10_000, intervals: [50] })
       .toMatchObject([{ ...ALARM, body: `The sun sets at ${sunset}. Time to get ready!` }]);
-    expect(await app.note()).toBe(WINDOW_ONLY);
+    // Rung, the line says what comes next instead.
+    await expect.poll(() => app.note()).toBe(RUNG_NOTE);
   });
 });

@@ -27,8 +27,9 @@ async function deliveredPushes(endpoint: string, instant: number) {
 async function switchOn(app: EngineApp): Promise<string> {
   await app.tap('alarm-switch');
   await app.waitForMessage('Alarm scheduled.');
-  // Through the relay: the line under the switches says nothing of an open window.
-  expect(await app.note()).toBe('');
+  // Handed to the relay: the line under the switches, which tells of the hand-over while it
+  // runs, then says nothing of an open window.
+  await expect.poll(() => app.note()).toBe('');
   const subscription = await app.subscription();
   expect(subscription?.endpoint).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/wpush\//);
   return subscription!.endpoint;
