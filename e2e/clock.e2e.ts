@@ -118,7 +118,7 @@ test.describe('the day turns on screen', () => {
   /** What Every day says at `now` for Berlin, 30 min before: today's sunset, the next alarm. */
   const expected = (now: number) => {
     const view = dailyView(BERLIN, 30n, now);
-    return { sunset: berlinClock(view.todaySunsetAt!), alarm: berlinClock(view.nextAlarmAt!) };
+    return { sunset: berlinClock(view.todayMomentAt!), alarm: berlinClock(view.nextAlarmAt!) };
   };
 
   test("past midnight and back after hours, every day at a place shows that day's sunset and alarm", async ({

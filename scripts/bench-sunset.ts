@@ -1,9 +1,10 @@
 /**
  * `node scripts/bench-sunset.ts`: the sunset libraries compared for the daily alarm, on
- * accuracy, size and upkeep.
+ * accuracy, size and upkeep; then the app's other evening moments (the golden hour, civil and
+ * nautical dusk) measured the same way.
  *
- * Accuracy is measured against a reference written here from textbook formulas, independent of
- * both libraries: the Sun's coordinates from the Astronomical Almanac's low-precision formulas
+ * Accuracy is measured against a reference written from textbook formulas
+ * (scripts/solar-reference.ts), independent of both libraries: the Sun's coordinates from the Astronomical Almanac's low-precision formulas
  * (good to 0.01° from 1950 to 2050), Greenwich mean sidereal time from the USNO's formula, and
  * the sunset found by bisection as the instant the Sun's centre sinks through -0.833° (the
  * upper limb on the horizon with standard refraction). Its own error, from the 0.01° of the
@@ -18,6 +19,13 @@
  * every 7th day of 2026. Size is the gzip of what a Vite build pulls in for the calls the app
  * makes; upkeep is read from the npm registry (`npm view`).
  *
+ * The other moments are the Sun's centre at +6°, -6° and -12°, without refraction (the
+ * conventions of civil and nautical twilight, and the library's golden hour). Near the edge of
+ * the season in which a dusk happens, the Sun only just sinks to its altitude around its lowest
+ * point, where it hardly moves in height: there a hundredth of a degree is minutes, and the
+ * figures there say as much about the reference's 0.01° as about the library. The run prints
+ * where each worst case lies, and how many days the two disagree on whether the moment comes.
+ *
  * astronomy-engine is not a dependency: `npm install --no-save astronomy-engine@2` first to
  * measure it too, otherwise it is left out of the run.
  */
@@ -26,65 +34,18 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { getTimes } from 'suncalc';
 import { build, type Rolldown } from 'vite';
-import { sunsetOfSolarDay } from '../src/sunset/solar.ts';
+import { SUN_MOMENTS } from '../src/shared/sun-moments.ts';
+import { momentOfSolarDay, sunsetOfSolarDay } from '../src/sunset/solar.ts';
+import {
+  DAY_MS,
+  MINUTE_MS,
+  MOMENTS,
+  meanNoon,
+  referenceMoment,
+  referenceSunset,
+} from './solar-reference.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
-const RAD = Math.PI / 180;
-
-// ---- the reference -------------------------------------------------------------------------
-
-/** The Sun's right ascension and declination (radians) at `ms`, Astronomical Almanac C5. */
-function sunEquatorial(ms: number): { ra: number; dec: number; n: number } {
-  const n = ms / DAY_MS + 2440587.5 - 2451545.0;
-  const meanLongitude = 280.46 + 0.9856474 * n;
-  const g = (357.528 + 0.9856003 * n) * RAD;
-  const lambda = (meanLongitude + 1.915 * Math.sin(g) + 0.02 * Math.sin(2 * g)) * RAD;
-  const epsilon = (23.439 - 0.0000004 * n) * RAD;
-  return {
-    ra: Math.atan2(Math.cos(epsilon) * Math.sin(lambda), Math.cos(lambda)),
-    dec: Math.asin(Math.sin(epsilon) * Math.sin(lambda)),
-    n,
-  };
-}
-
-/** The geometric altitude of the Sun's centre (degrees) seen from the place at `ms`. */
-function sunAltitude(lat: number, lng: number, ms: number): number {
-  const { ra, dec, n } = sunEquatorial(ms);
-  const gmstHours = 18.697374558 + 24.06570982441908 * n;
-  const hourAngle = (gmstHours * 15 + lng) * RAD - ra;
-  const phi = lat * RAD;
-  const sinAlt =
-    Math.sin(phi) * Math.sin(dec) + Math.cos(phi) * Math.cos(dec) * Math.cos(hourAngle);
-  return Math.asin(sinAlt) / RAD;
-}
-
-const STANDARD_SUNSET = -0.833;
-
-/**
- * The reference sunset of the mean solar day whose mean noon is `noon`: the Sun crosses
- * -0.833° downwards once, between its transit (within 17 minutes of mean noon) and the
- * following midnight. Sampled every 5 minutes, then bisected to a millisecond.
- */
-function referenceSunset(lat: number, lng: number, noon: number): number | null {
-  const above = (t: number) => sunAltitude(lat, lng, t) > STANDARD_SUNSET;
-  const step = 5 * MINUTE_MS;
-  for (let t = noon - 20 * MINUTE_MS; t < noon + DAY_MS / 2 + 20 * MINUTE_MS; t += step) {
-    if (!above(t) || above(t + step)) continue;
-    let lo = t;
-    let hi = t + step;
-    while (hi - lo > 1) {
-      const mid = (lo + hi) / 2;
-      if (above(mid)) lo = mid;
-      else hi = mid;
-    }
-    return lo;
-  }
-  return null;
-}
-
-const meanNoon = (lng: number, utcDate: number) => utcDate + DAY_MS / 2 - lng * (DAY_MS / 360);
 
 // ---- the reference against published sunsets ----------------------------------------------
 
@@ -217,27 +178,40 @@ async function candidates(): Promise<Candidate[]> {
 const LATITUDES = Array.from({ length: 27 }, (_, i) => -65 + 5 * i);
 const LONGITUDES = [-179.9, -122.4, -74, -43.2, -0.1, 13.4, 55.3, 103.8, 151.2, 179.9];
 const DAYS = Array.from({ length: 53 }, (_, i) => Date.UTC(2026, 0, 1) + 7 * i * DAY_MS);
+/** The moments on every day: the days on which a dusk only just happens are few and short. */
+const EVERY_DAY = Array.from({ length: 365 }, (_, i) => Date.UTC(2026, 0, 1) + i * DAY_MS);
 
 interface Accuracy {
   p99: number;
   worst: number;
   worstAt: string;
+  /** Days on which one has the moment and the other has none. */
   mismatches: number;
+  /** Days with the moment, and days without it by both. */
+  compared: number;
+  without: number;
 }
 
-function measureAccuracy(sunset: SunsetFn): Accuracy {
+/** Errors, in seconds, of `moment` against `reference` over the grid, on `days`. */
+function measureAccuracy(
+  moment: SunsetFn,
+  reference: SunsetFn = referenceSunset,
+  days: readonly number[] = DAYS,
+): Accuracy {
   const errors: number[] = [];
   let worst = 0;
   let worstAt = '';
   let mismatches = 0;
+  let without = 0;
   for (const lat of LATITUDES) {
     for (const lng of LONGITUDES) {
-      for (const day of DAYS) {
+      for (const day of days) {
         const noon = meanNoon(lng, day);
-        const ref = referenceSunset(lat, lng, noon);
-        const got = sunset(lat, lng, noon);
+        const ref = reference(lat, lng, noon);
+        const got = moment(lat, lng, noon);
         if (ref === null || got === null) {
           if (ref !== got) mismatches++;
+          else without++;
           continue;
         }
         const error = Math.abs(got - ref) / 1000;
@@ -251,7 +225,7 @@ function measureAccuracy(sunset: SunsetFn): Accuracy {
   }
   errors.sort((a, b) => a - b);
   const p99 = errors[Math.min(errors.length - 1, Math.ceil(errors.length * 0.99) - 1)] ?? 0;
-  return { p99, worst, worstAt, mismatches };
+  return { p99, worst, worstAt, mismatches, compared: errors.length, without };
 }
 
 /** The gzip size of a minified Vite build of just the calls in `entry`. */
@@ -316,4 +290,23 @@ for (const c of list) {
     `${c.name.padEnd(17)} ${a.p99.toFixed(1).padStart(5)}  ${a.worst.toFixed(1).padStart(6)}   ${String(a.mismatches).padStart(5)}             ${(size / 1024).toFixed(1).padStart(5)} kB  ${release}`,
   );
   console.log(`${''.padEnd(17)} worst at ${a.worstAt}`);
+}
+
+const momentDays = LATITUDES.length * LONGITUDES.length * EVERY_DAY.length;
+console.log(
+  `\nThe moments of the daily alarm (the app with suncalc), ${momentDays} days (every day of 2026), against the reference (seconds)`,
+);
+console.log('moment          p99     worst   days   none  mismatches  worst at');
+for (const moment of SUN_MOMENTS) {
+  const a = measureAccuracy(
+    (lat, lng, noon) => {
+      const m = momentOfSolarDay(moment, lat, lng, noon);
+      return m.kind === 'moment' ? m.at : null;
+    },
+    (lat, lng, noon) => referenceMoment(lat, lng, noon, MOMENTS[moment]),
+    EVERY_DAY,
+  );
+  console.log(
+    `${moment.padEnd(14)} ${a.p99.toFixed(1).padStart(5)}  ${a.worst.toFixed(1).padStart(6)}  ${String(a.compared).padStart(5)}  ${String(a.without).padStart(5)}  ${String(a.mismatches).padStart(10)}  ${a.worstAt}`,
+  );
 }

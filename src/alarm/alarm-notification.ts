@@ -71,17 +71,6 @@ export function deviceClockText(epochMs: number): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** The title and body of one day's alarm of the daily alarm, naming that day's sunset. */
-export function dailyAlarmContent(
-  minutesBefore: bigint,
-  sunsetAtMs: number,
-): { title: string; body: string } {
-  return {
-    title: `Sunset in ${minutesBefore} min`,
-    body: `The sun sets at ${deviceClockText(sunsetAtMs)}. Time to get ready!`,
-  };
-}
-
 /**
  * Ends the body of the last alarm the relay holds of the daily alarm: unless the series is
  * renewed before, nothing comes after it.

@@ -21,8 +21,8 @@ describe('placeAlarms', () => {
     const now = utc('2026-03-27T12:00:00Z');
     const plan = placeAlarms({ ...BERLIN, ...SERIES, now });
 
-    expect(plan.sunsetToday).toBe(true);
-    expect(plan.nextSunsetAt).toBeUndefined();
+    expect(plan.momentToday).toBe(true);
+    expect(plan.nextMomentAt).toBeUndefined();
     expect(plan.alarms).toHaveLength(14);
     // Today's sunset first: 18:31 CET (reference 17:31:49 UTC).
     expect(Math.abs(plan.alarms[0]!.sunsetAt - utc('2026-03-27T17:31:49Z'))).toBeLessThan(
@@ -119,7 +119,7 @@ describe('placeAlarms', () => {
 
   it('gives the days before a polar night their alarms and then none', () => {
     const plan = placeAlarms({ ...TROMSO, ...SERIES, now: utc('2026-11-20T00:00:00Z') });
-    expect(plan.sunsetToday).toBe(true);
+    expect(plan.momentToday).toBe(true);
     // The reference's last sunset before the polar night is on 27 November.
     expect(plan.alarms.map((a) => utcDate(a.sunsetAt))).toEqual([
       '2026-11-20',
@@ -142,8 +142,8 @@ describe('placeAlarms', () => {
     { case: 'in the midnight sun', now: '2026-07-20T00:00:00Z', next: '2026-07-25', alarms: 9 },
   ])('says when the next sunset is, and resumes with it: $case', ({ now, next, alarms }) => {
     const plan = placeAlarms({ ...TROMSO, ...SERIES, now: utc(now) });
-    expect(plan.sunsetToday).toBe(false);
-    const nextSunsetAt = plan.nextSunsetAt!;
+    expect(plan.momentToday).toBe(false);
+    const nextSunsetAt = plan.nextMomentAt!;
     expect(Math.abs(nextSunsetAt - utc(`${next}T12:00:00Z`))).toBeLessThan(1.5 * DAY_MS);
     const dayBefore = sunsetOfSolarDay(TROMSO.lat, TROMSO.lng, nextSunsetAt - DAY_MS);
     expect(dayBefore.kind).toBe('none');
@@ -169,7 +169,7 @@ describe('placeAlarms', () => {
       minutesBefore: minutes,
       now: utc('2026-03-01T00:00:00Z'),
     });
-    expect(plan).toEqual({ alarms: [], sunsetToday: false });
+    expect(plan).toEqual({ alarms: [], momentToday: false });
   });
 
   it('plans no alarm for an offset no date can hold, but still knows about today', () => {
@@ -179,7 +179,7 @@ describe('placeAlarms', () => {
       minutesBefore: INT64_MAX,
       now: utc('2026-03-01T00:00:00Z'),
     });
-    expect(plan).toEqual({ alarms: [], sunsetToday: true });
+    expect(plan).toEqual({ alarms: [], momentToday: true });
   });
 });
 

@@ -1,23 +1,32 @@
-import { DAY_MS, isPlace, solarDayIndex, solarNoonOf, sunsetOfSolarDay } from '../sunset/solar';
+import { DEFAULT_MOMENT, type SunMoment } from '../shared/sun-moments';
+import { DAY_MS, isPlace, momentOfSolarDay, solarDayIndex, solarNoonOf } from '../sunset/solar';
 import { MAX_DATE_MS, readClock } from './alarm-time';
 
 /**
- * The daily alarm's series: one alarm for each coming day, at that day's sunset minus the
- * chosen minutes. Pure arithmetic on instants, shared by the page and the service worker.
+ * The daily alarm's series: one alarm for each coming day, at that day's sunset (or the
+ * chosen moment of the evening) minus the chosen minutes. Pure arithmetic on instants, shared
+ * by the page and the service worker.
  */
 
 export interface DailyAlarm {
   readonly fireAt: number;
+  /**
+   * The moment the alarm announces: the day's sunset, or its golden hour or dusk. As for the
+   * relay, after it the alarm is void.
+   */
   readonly sunsetAt: number;
 }
 
 export interface DailyPlan {
   /** Up to `count` alarms, fireAt strictly increasing, fireAt > now and <= now + horizonMs. */
   readonly alarms: readonly DailyAlarm[];
-  /** False when the place's current solar day has no sunset (polar night, midnight sun). */
-  readonly sunsetToday: boolean;
-  /** When today has no sunset: the next sunset instant (searched up to a year), else undefined. */
-  readonly nextSunsetAt?: number;
+  /**
+   * False when the place's current solar day has no such moment (no sunset in a polar night or
+   * a midnight sun, no dusk in a white night, no golden hour when the sun stays low).
+   */
+  readonly momentToday: boolean;
+  /** When today has none: the next one's instant (searched up to a year), else undefined. */
+  readonly nextMomentAt?: number;
 }
 
 interface SeriesWindow {
@@ -29,8 +38,8 @@ interface SeriesWindow {
 
 const MS_PER_MINUTE = 60_000n;
 const HOUR_MS = 3_600_000;
-/** How far ahead the next sunset is looked for when today has none. */
-const NEXT_SUNSET_SEARCH_DAYS = 366;
+/** How far ahead the next moment is looked for when today has none. */
+const NEXT_MOMENT_SEARCH_DAYS = 366;
 /**
  * No series looks further ahead than this many days, whatever the horizon: it bounds the work
  * of a polar place with a long horizon, and no caller needs more than weeks.
@@ -69,47 +78,51 @@ function collector(window: SeriesWindow, offset: number, alarms: DailyAlarm[]) {
 }
 
 /**
- * With a place: each solar day's real sunset there minus `minutesBefore`. Days without a sunset
- * get no alarm, and the series goes on with the next day that has one.
+ * With a place: each solar day's real sunset there (or `moment`) minus `minutesBefore`. Days
+ * without it get no alarm, and the series goes on with the next day that has one.
  *
  * A place that is not on Earth (see `isPlace`) has no sunsets: the plan is empty, and the
  * caller is expected to have checked the place before asking.
  */
-export function placeAlarms(o: SeriesWindow & { lat: number; lng: number }): DailyPlan {
+export function placeAlarms(
+  o: SeriesWindow & { lat: number; lng: number; moment?: SunMoment },
+): DailyPlan {
   const { lat, lng, now } = o;
-  if (!isPlace(lat, lng)) return { alarms: [], sunsetToday: false };
+  const moment = o.moment ?? DEFAULT_MOMENT;
+  if (!isPlace(lat, lng)) return { alarms: [], momentToday: false };
 
   const alarms: DailyAlarm[] = [];
   const offset = offsetMs(o.minutesBefore);
   if (offset !== null && o.count > 0) {
     const take = collector(o, offset, alarms);
     const end = now + o.horizonMs;
-    // The first day that can hold an alarm is the one whose sunset is `offset` after now;
-    // a sunset can fall a little after its day's mean midnight, so one day earlier is looked
-    // at too. A sunset is never earlier than an hour before its day's mean noon.
+    // The first day that can hold an alarm is the one whose moment is `offset` after now;
+    // a sunset, and more so a dusk, can fall a little after its day's mean midnight, so one
+    // day earlier is looked at too. Every moment comes after the day's transit, which is
+    // never earlier than an hour before its mean noon.
     const first = solarDayIndex(lng, now + offset) - 1;
     for (let day = first; day < first + MAX_SCAN_DAYS; day++) {
       const noon = solarNoonOf(lng, day);
       if (noon - HOUR_MS - offset > end) break;
-      const sunset = sunsetOfSolarDay(lat, lng, noon);
-      if (sunset.kind === 'sunset' && !take(sunset.at)) break;
+      const found = momentOfSolarDay(moment, lat, lng, noon);
+      if (found.kind === 'moment' && !take(found.at)) break;
     }
   }
 
-  const today = sunsetOfSolarDay(lat, lng, now);
-  if (today.kind === 'sunset') return { alarms, sunsetToday: true };
-  const nextSunsetAt = nextSunset(lat, lng, now);
-  return nextSunsetAt === undefined
-    ? { alarms, sunsetToday: false }
-    : { alarms, sunsetToday: false, nextSunsetAt };
+  const today = momentOfSolarDay(moment, lat, lng, now);
+  if (today.kind === 'moment') return { alarms, momentToday: true };
+  const nextMomentAt = nextMoment(moment, lat, lng, now);
+  return nextMomentAt === undefined
+    ? { alarms, momentToday: false }
+    : { alarms, momentToday: false, nextMomentAt };
 }
 
-/** The first sunset of the solar days after the one holding `now`, up to a year ahead. */
-function nextSunset(lat: number, lng: number, now: number): number | undefined {
+/** The moment of the first solar day after the one holding `now` that has it, up to a year on. */
+function nextMoment(moment: SunMoment, lat: number, lng: number, now: number): number | undefined {
   const today = solarDayIndex(lng, now);
-  for (let day = today + 1; day <= today + NEXT_SUNSET_SEARCH_DAYS; day++) {
-    const sunset = sunsetOfSolarDay(lat, lng, solarNoonOf(lng, day));
-    if (sunset.kind === 'sunset') return sunset.at;
+  for (let day = today + 1; day <= today + NEXT_MOMENT_SEARCH_DAYS; day++) {
+    const found = momentOfSolarDay(moment, lat, lng, solarNoonOf(lng, day));
+    if (found.kind === 'moment') return found.at;
   }
   return undefined;
 }

@@ -1,5 +1,7 @@
 import type { DailyRule } from '../platform/notifications/definitions';
+import { readMoment } from '../shared/sun-moments';
 import {
+  momentOfSolarDay,
   DAY_MS as SOLAR_DAY_MS,
   solarDayIndex,
   solarNoonOf,
@@ -9,22 +11,23 @@ import { placeAlarms, typedAlarms } from './daily-alarm';
 import { dayAndTime, nextDeviceMidnight } from './day-names';
 
 /**
- * What the screen says of the daily alarm: today's sunset at the place, the next alarm, the
- * next sunset after days without one. Loaded after start (see daily-view.ts).
+ * What the screen says of the daily alarm: today's sunset (or chosen moment) at the place,
+ * the next alarm, the next such moment after days without one. Loaded after start (see
+ * daily-view.ts).
  */
 export { dayAndTime, placeAlarms, sunsetOfSolarDay, typedAlarms };
 
 export interface DailyView {
-  /** The sunset of the place's day, when it has one (with a place only). */
-  readonly todaySunsetAt?: number;
-  /** When the place's day has no sunset: the next one within a year. */
-  readonly nextSunsetAt?: number;
+  /** The moment of the place's day (its sunset unless another was chosen), when it has one. */
+  readonly todayMomentAt?: number;
+  /** When the place's day has no such moment: the next one within a year. */
+  readonly nextMomentAt?: number;
   /** The next alarm; none when no day within a year has one. */
   readonly nextAlarmAt?: number;
 }
 
 const DAY_MS = 86_400_000;
-/** Polar nights and midnight suns last months: the next sunset is looked for up to a year on. */
+/** Polar nights and white nights last months: the next moment is looked for up to a year on. */
 const PLACE_HORIZON_MS = 367 * DAY_MS;
 /** A typed time comes every day; a few days cover any offset a day brings back. */
 const TYPED_HORIZON_MS = 3 * DAY_MS;
@@ -40,19 +43,21 @@ export function dailyView(rule: DailyRule, minutesBefore: bigint, nowMs: number)
     });
     return next ? { nextAlarmAt: next.fireAt } : {};
   }
-  const today = sunsetOfSolarDay(rule.latitude, rule.longitude, nowMs);
+  const moment = readMoment(rule.moment);
+  const today = momentOfSolarDay(moment, rule.latitude, rule.longitude, nowMs);
   const plan = placeAlarms({
     lat: rule.latitude,
     lng: rule.longitude,
+    moment,
     minutesBefore,
     now: nowMs,
     count: 1,
     horizonMs: PLACE_HORIZON_MS,
   });
   return {
-    ...(today.kind === 'sunset' ? { todaySunsetAt: today.at } : {}),
-    ...(today.kind === 'none' && plan.nextSunsetAt !== undefined
-      ? { nextSunsetAt: plan.nextSunsetAt }
+    ...(today.kind === 'moment' ? { todayMomentAt: today.at } : {}),
+    ...(today.kind === 'none' && plan.nextMomentAt !== undefined
+      ? { nextMomentAt: plan.nextMomentAt }
       : {}),
     ...(plan.alarms[0] ? { nextAlarmAt: plan.alarms[0].fireAt } : {}),
   };

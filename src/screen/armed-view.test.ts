@@ -220,13 +220,13 @@ describe('the Every day row and the line under the sunset input, from a snapshot
   }> = [
     {
       name: 'off',
-      input: { dailyEnabled: false, rule: PLACE, days: days({ todaySunsetAt: 1 }) },
+      input: { dailyEnabled: false, rule: PLACE, days: days({ todayMomentAt: 1 }) },
       subtitle: "Repeat before each day's sunset",
       note: '',
     },
     {
       name: 'on without a place',
-      input: { dailyEnabled: true, rule: TYPED, days: days({ todaySunsetAt: 1 }) },
+      input: { dailyEnabled: true, rule: TYPED, days: days({ todayMomentAt: 1 }) },
       subtitle: 'At the typed sunset time',
       note: DAILY_NOTES.typed,
     },
@@ -238,13 +238,13 @@ describe('the Every day row and the line under the sunset input, from a snapshot
     },
     {
       name: 'on at a place with a sunset today',
-      input: { dailyEnabled: true, rule: PLACE, days: days({ todaySunsetAt: 7, nextSunsetAt: 8 }) },
+      input: { dailyEnabled: true, rule: PLACE, days: days({ todayMomentAt: 7, nextMomentAt: 8 }) },
       subtitle: 'Follows the real sunset at this place',
       note: DAILY_NOTES.todaySunset('@7'),
     },
     {
       name: 'on at a place without a sunset today',
-      input: { dailyEnabled: true, rule: PLACE, days: days({ nextSunsetAt: 8 }) },
+      input: { dailyEnabled: true, rule: PLACE, days: days({ nextMomentAt: 8 }) },
       subtitle: 'Follows the real sunset at this place',
       note: DAILY_NOTES.noSunset('@8'),
     },

@@ -3,12 +3,14 @@ import { alarmClockText, NO_TIME } from '../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import { dayAndTime, nextDeviceMidnight } from '../alarm/day-names';
 import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
-import type { ArmingRecord } from './arming';
+import { readMoment, type SunMoment } from '../shared/sun-moments';
+import type { Arming, ArmingRecord } from './arming';
 import {
   CANNOT_RING_NOTES,
   DAILY_NOTES,
   dayAndClock,
   HANDING_OVER_NOTE,
+  MOMENT_TEXTS,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
@@ -89,13 +91,26 @@ export function alarmSubtitle(v: ArmedViewInput): string {
     return passed.rang ? PASSED_SUBTITLES.rang(when) : PASSED_SUBTITLES.missed(when);
   }
   const arming = v.armed ?? v.arming;
-  if (arming === null) return `Will alert ${v.minutesBefore} min before sunset. (${NO_TIME})`;
+  if (arming === null) {
+    const moment = v.dailyEnabled ? ruleMoment(v.rule) : 'sunset';
+    return `Will alert ${v.minutesBefore} min before ${MOMENT_TEXTS[moment].noun}. (${NO_TIME})`;
+  }
   let time: string;
   if (arming.kind === 'daily') time = nextDailyText(v.days, arming.rule, arming.minutesBefore);
   // Armed, its instant is known: named with its day when that is not today.
   else if (arming === v.armed && v.firesAt !== undefined) time = dayAndTime(v.firesAt, v.nowMs);
   else time = alarmClockText(arming.sunsetText, arming.minutesBefore);
-  return `Will alert ${arming.minutesBefore} min before sunset. (${time})`;
+  const noun = MOMENT_TEXTS[armedMoment(arming)].noun;
+  return `Will alert ${arming.minutesBefore} min before ${noun}. (${time})`;
+}
+
+/** The moment a daily rule follows: a place's chosen one, else the (typed) sunset. */
+export function ruleMoment(rule: DailyRule): SunMoment {
+  return rule.kind === 'place' ? readMoment(rule.moment) : 'sunset';
+}
+
+function armedMoment(arming: Arming): SunMoment {
+  return arming.kind === 'daily' ? ruleMoment(arming.rule) : 'sunset';
 }
 
 /** The next alarm of the daily alarm, with its day when not today, or "—". */
@@ -107,26 +122,36 @@ function nextDailyText(days: DailyDays | null, rule: DailyRule, minutesBefore: b
 /** The "Every day" row's subtitle: what each day's alarm follows. */
 export function dailySubtitle(v: ArmedViewInput): string {
   if (!v.dailyEnabled) return "Repeat before each day's sunset";
-  return v.rule.kind === 'typed'
-    ? 'At the typed sunset time'
-    : 'Follows the real sunset at this place';
+  if (v.rule.kind === 'typed') return 'At the typed sunset time';
+  const moment = ruleMoment(v.rule);
+  return moment === 'sunset'
+    ? 'Follows the real sunset at this place'
+    : `Follows ${MOMENT_TEXTS[moment].noun} at this place`;
 }
 
 /**
- * The line under the sunset input with "Every day" on: the sunset the alarm uses today,
- * or why there is none; without a place, that one would make it follow the real sunset.
+ * The line under the sunset input with "Every day" on: the sunset (or chosen moment) the
+ * alarm uses today, or why there is none; without a place, that one would make it follow the
+ * real sunset.
  */
 export function sunsetNote(v: ArmedViewInput): string {
   if (!v.dailyEnabled) return '';
   if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
   if (v.days === null) return '';
+  const texts = MOMENT_TEXTS[ruleMoment(v.rule)];
   const view = v.days.view(v.rule, v.minutesBefore);
-  if (view.todaySunsetAt !== undefined) {
-    return DAILY_NOTES.todaySunset(v.days.dayAndTime(view.todaySunsetAt));
+  if (view.todayMomentAt !== undefined) {
+    return texts.today(v.days.dayAndTime(view.todayMomentAt));
   }
-  return view.nextSunsetAt === undefined
-    ? DAILY_NOTES.noSunsetAhead
-    : DAILY_NOTES.noSunset(v.days.dayAndTime(view.nextSunsetAt));
+  return view.nextMomentAt === undefined
+    ? texts.noneAhead
+    : texts.none(v.days.dayAndTime(view.nextMomentAt));
+}
+
+/** What the moment chooser shows: whether it is there (Every day at a place), and its line. */
+export function momentChooser(v: ArmedViewInput): { shown: boolean; description: string } {
+  const shown = v.dailyEnabled && v.rule.kind === 'place';
+  return { shown, description: shown ? MOMENT_TEXTS[ruleMoment(v.rule)].description : '' };
 }
 
 /**
@@ -136,7 +161,11 @@ export function sunsetNote(v: ArmedViewInput): string {
 export function alarmDeliveryNote(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return '';
   if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
-  if (v.armed === null && v.arming === null) return CANNOT_RING_NOTES[v.cannotRing ?? 'noSunset'];
+  if (v.armed === null && v.arming === null) {
+    // Of the moment the rule follows now: a moment chosen since would be on its way.
+    if (v.cannotRing === 'noSunsetAhead') return MOMENT_TEXTS[ruleMoment(v.rule)].cannotRing;
+    return CANNOT_RING_NOTES[v.cannotRing ?? 'noSunset'];
+  }
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
   return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';

@@ -15,6 +15,7 @@ const TYPED_1800: AlarmInputs = {
   sunsetText: '18:00',
   minutesBefore: 30n,
   dailyEnabled: false,
+  moment: 'sunset',
 };
 const AT_BERLIN: AlarmInputs = { ...TYPED_1800, latText: '52.52', lngText: '13.405' };
 

@@ -2,6 +2,7 @@ import { alarmInstant } from '../alarm/alarm-time';
 import { readPlace } from '../alarm/daily-view';
 import type { Clock } from '../platform/clock/definitions';
 import type { DailyRule } from '../platform/notifications/definitions';
+import { DEFAULT_MOMENT, type SunMoment } from '../shared/sun-moments';
 import type { CannotRing } from './texts';
 
 /** What a schedule request arms: the inputs it was made from. */
@@ -19,6 +20,8 @@ export interface AlarmInputs {
   readonly sunsetText: string;
   readonly minutesBefore: bigint;
   readonly dailyEnabled: boolean;
+  /** The moment a daily alarm at a place comes before. */
+  readonly moment: SunMoment;
 }
 
 /** Two armings with the same key set the same alarm. */
@@ -33,12 +36,17 @@ export function armsAlready(current: Arming | null, wanted: Arming): boolean {
   return current !== null && armingKey(current) === armingKey(wanted);
 }
 
-/** What the daily alarm follows: the place's sunsets when both coordinates read, else the typed time. */
+/**
+ * What the daily alarm follows: the place's sunsets (or chosen moment) when both coordinates
+ * read, else the typed time. The sunset is left unsaid, as rules kept before a moment could be
+ * chosen leave it, so that a rule for the sunset is one and the same whichever wrote it.
+ */
 export function dailyRule(inputs: AlarmInputs): DailyRule {
   const place = readPlace(inputs.latText, inputs.lngText);
-  return place === null
-    ? { kind: 'typed', sunsetText: inputs.sunsetText }
-    : { kind: 'place', ...place };
+  if (place === null) return { kind: 'typed', sunsetText: inputs.sunsetText };
+  return inputs.moment === DEFAULT_MOMENT
+    ? { kind: 'place', ...place }
+    : { kind: 'place', ...place, moment: inputs.moment };
 }
 
 /** What the inputs set the alarm from, as a schedule request would read them now. */

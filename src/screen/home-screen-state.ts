@@ -24,13 +24,16 @@ import type { PageVisibility } from '../platform/visibility/definitions';
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
 import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
+import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
   DailyArithmetic,
   dailySubtitle,
+  momentChooser,
   nextChangeAt,
+  ruleMoment,
   sunsetNote,
 } from './armed-view';
 import {
@@ -81,6 +84,7 @@ import {
   type CannotRing,
   deliveredNote,
   MESSAGES,
+  MOMENT_TEXTS,
   missedAlarmMessage,
   testAlarmSentMessage,
 } from './texts';
@@ -136,6 +140,8 @@ export class _HomeScreenState {
   _fetchingSunset = false;
   /** Position of the "Every day" switch: the alarm before each day's sunset. */
   _dailyEnabled = false;
+  /** The moment a daily alarm at a place comes before: its sunset unless another is chosen. */
+  _dailyMoment: SunMoment = DEFAULT_MOMENT;
   /** How the pending alarm will reach the user, as the scheduler last said; null: not known. */
   _alarmDelivery: AlarmDelivery | null = null;
   /** The last notification shown, as the scheduler knows it; null: none known. */
@@ -374,6 +380,12 @@ export class _HomeScreenState {
     return placeNote(this._placeName, this._followPhone);
   }
 
+  /** The moment chooser: a choice is saved, and re-arms the alarm at once. */
+  onMomentChoice(value: string): void {
+    if (!isSunMoment(value)) return;
+    this._run(this._chooseMoment(value));
+  }
+
   // ---- alarm -------------------------------------------------------------------------------
 
   /** The alarm's clock time for the switch row's subtitle, or "—". */
@@ -395,6 +407,11 @@ export class _HomeScreenState {
 
   get alarmDeliveryNote(): string {
     return alarmDeliveryNote(this._viewInput());
+  }
+
+  /** Whether the moment chooser is shown (Every day at a place), and the line under it. */
+  get momentChooser(): { shown: boolean; description: string } {
+    return momentChooser(this._viewInput());
   }
 
   /** The line beside the test button: what was delivered last; '' while nothing is known. */
@@ -438,6 +455,7 @@ export class _HomeScreenState {
       sunsetText: this._sunsetField.text,
       minutesBefore: this._minutesBefore,
       dailyEnabled: this._dailyEnabled,
+      moment: this._dailyMoment,
     };
   }
 
@@ -564,6 +582,21 @@ export class _HomeScreenState {
       if (this._dailyEnabled) return;
     }
     await this._scheduleAsSwitchedOn();
+  }
+
+  /**
+   * A moment chosen: saved as a switch's position is (a refusing store is said), and the
+   * alarm, if on, follows it at once. Only a daily alarm at a place has a moment; otherwise
+   * the choice is kept for when it does.
+   */
+  async _chooseMoment(moment: SunMoment): Promise<void> {
+    if (moment === this._dailyMoment) return;
+    this.setState(() => {
+      this._dailyMoment = moment;
+      this._noteEdit('moment');
+    });
+    await this._saveOfSwitch();
+    await this._rearm();
   }
 
   /**
@@ -717,7 +750,7 @@ export class _HomeScreenState {
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
-      this._showSnack(MESSAGES.noSunsetAhead);
+      this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule);
       return 'noSunsetAhead';
     }
     return this._handOver(() =>
@@ -926,6 +959,7 @@ export class _HomeScreenState {
       dailyEnabled: this._dailyEnabled,
       placeName: this._placeName,
       followPhone: this._followPhone,
+      moment: this._dailyMoment,
     });
   }
 
@@ -947,6 +981,7 @@ export class _HomeScreenState {
       );
       if (loaded.alarmEnabled !== undefined) this._alarmEnabled = loaded.alarmEnabled;
       if (loaded.dailyEnabled !== undefined) this._dailyEnabled = loaded.dailyEnabled;
+      if (loaded.moment !== undefined) this._dailyMoment = loaded.moment;
       if (loaded.minutesBefore !== undefined) this._minutesBefore = loaded.minutesBefore;
       if (loaded.latText !== undefined) this._latField.text = loaded.latText;
       if (loaded.lngText !== undefined) this._lngField.text = loaded.lngText;

@@ -1,5 +1,6 @@
 import type { Preferences } from '../settings/preference-store';
 import { numberText, parseDecimal } from '../shared/numbers';
+import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 
 /** The store's keys for the screen's settings. */
 export const KEYS = {
@@ -11,11 +12,12 @@ export const KEYS = {
   dailyAlarm: 'daily_alarm',
   placeName: 'place_name',
   followPhone: 'follow_location',
+  dailyMoment: 'daily_moment',
 } as const;
 
 /** A value the user can set on the screen; one set before the stored ones arrive is kept. */
 export type EditedValue =
-  'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily' | 'place' | 'follow';
+  'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily' | 'place' | 'follow' | 'moment';
 
 /** The screen's settings as it holds them. */
 export interface ScreenSettings {
@@ -28,6 +30,7 @@ export interface ScreenSettings {
   /** The chosen place's name, '' for none. */
   readonly placeName: string;
   readonly followPhone: boolean;
+  readonly moment: SunMoment;
 }
 
 /**
@@ -53,6 +56,10 @@ export async function writeSettings(prefs: Preferences, s: ScreenSettings): Prom
   if (s.followPhone || isStored(() => prefs.getBool(KEYS.followPhone))) {
     await prefs.setBool(KEYS.followPhone, s.followPhone);
   }
+  // And absent is the sunset.
+  if (s.moment !== DEFAULT_MOMENT || isStored(() => prefs.getString(KEYS.dailyMoment))) {
+    await prefs.setString(KEYS.dailyMoment, s.moment);
+  }
 }
 
 /** Whether the store holds an entry under the key read, also one of another type. */
@@ -75,6 +82,7 @@ export interface LoadedSettings {
   readonly dailyEnabled?: boolean;
   readonly placeName?: string;
   readonly followPhone?: boolean;
+  readonly moment?: SunMoment;
 }
 
 /**
@@ -106,11 +114,13 @@ export function readSettings(
   const followPhone = read(() => prefs.getBool(KEYS.followPhone)) ?? false;
   // The stored name is that of the stored coordinates: one typed over them names no place.
   const coordinatesKept = kept.has('lat') || kept.has('lng');
+  const moment = read(() => storedMoment(prefs.getString(KEYS.dailyMoment))) ?? DEFAULT_MOMENT;
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
     alarmEnabled: unless('alarm', alarmEnabled),
     dailyEnabled: unless('daily', dailyEnabled),
+    moment: unless('moment', moment),
     minutesBefore: unless('minutes', minutesBefore),
     latText: unless('lat', lat === null ? null : numberText(lat)),
     lngText: unless('lng', lng === null ? null : numberText(lng)),
@@ -119,6 +129,12 @@ export function readSettings(
     placeName: coordinatesKept ? undefined : unless('place', placeName),
     followPhone: unless('follow', followPhone),
   };
+}
+
+/** A stored moment this version knows, or none; another text was not written by it. */
+function storedMoment(value: string | null): SunMoment | null {
+  if (value === null || isSunMoment(value)) return value;
+  throw new Error(`${KEYS.dailyMoment} is "${value}", not a moment`);
 }
 
 /**

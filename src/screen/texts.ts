@@ -1,5 +1,6 @@
 import { deviceClockText, TEST_ALARM_ID } from '../alarm/alarm-notification';
 import type { AlarmDelivery, ShownAlarm } from '../platform/notifications/definitions';
+import type { SunMoment } from '../shared/sun-moments';
 
 /** The screen's snackbar messages; those ending in ": " or " at " are followed by a detail. */
 export const MESSAGES = {
@@ -39,12 +40,83 @@ export const notSaved = (message: string, reason: string) => `${message} (not sa
 export const localTimeThere = (place: string, device: string) =>
   `That is local time there (${place}); this device is on ${device}.`;
 
+/** What the screen says of each moment a daily alarm at a place can come before. */
+interface MomentTexts {
+  /** Its name in the chooser. */
+  readonly label: string;
+  /** What it is, under the chooser. */
+  readonly description: string;
+  /** As the subtitles name it: "Will alert 20 min before the golden hour." */
+  readonly noun: string;
+  /** The line under the sunset input: today's moment at the place. */
+  readonly today: (time: string) => string;
+  /** The same, on a day without it, with the next day that has it. */
+  readonly none: (next: string) => string;
+  /** The same, when no day in the coming year has it. */
+  readonly noneAhead: string;
+  /** The message when the alarm is set to such a place. */
+  readonly nothingToSchedule: string;
+  /** The line under the switch row meanwhile. */
+  readonly cannotRing: string;
+}
+
+/** `name` without an article, as in "No golden hour there today". */
+function momentTexts(o: {
+  label: string;
+  name: string;
+  noun: string;
+  description: string;
+  today: (time: string) => string;
+}): MomentTexts {
+  return {
+    label: o.label,
+    description: o.description,
+    noun: o.noun,
+    today: o.today,
+    none: (next) => `No ${o.name} there today. Next ${o.name}: ${next}.`,
+    noneAhead: `No ${o.name} there today, nor in the coming year.`,
+    nothingToSchedule: `No ${o.name} there in the coming year: nothing to schedule.`,
+    cannotRing: `No alarm is set: there is no ${o.name} at this place in the coming year.`,
+  };
+}
+
+export const MOMENT_TEXTS: Readonly<Record<SunMoment, MomentTexts>> = {
+  sunset: momentTexts({
+    label: 'Sunset',
+    name: 'sunset',
+    noun: 'sunset',
+    description: 'The sun goes below the horizon.',
+    today: (time) => `Today's sunset at this place: ${time}.`,
+  }),
+  'golden-hour': momentTexts({
+    label: 'Golden hour',
+    name: 'golden hour',
+    noun: 'the golden hour',
+    description: 'The sun 6° above the horizon: warm, soft light from then until sunset.',
+    today: (time) => `Today's golden hour at this place begins at ${time}.`,
+  }),
+  'civil-dusk': momentTexts({
+    label: 'Civil dusk',
+    name: 'civil dusk',
+    noun: 'civil dusk',
+    description: 'The sun 6° below the horizon: the end of usable daylight.',
+    today: (time) => `Today's civil dusk at this place: ${time}.`,
+  }),
+  'nautical-dusk': momentTexts({
+    label: 'Nautical dusk',
+    name: 'nautical dusk',
+    noun: 'nautical dusk',
+    description: 'The sun 12° below the horizon: dark but for a glow where the sun went down.',
+    today: (time) => `Today's nautical dusk at this place: ${time}.`,
+  }),
+};
+
 /** The line under the sunset input while "Every day" is on. */
 export const DAILY_NOTES = {
   typed: 'Every day at this time. Give a latitude and longitude to follow the real sunset.',
-  todaySunset: (time: string) => `Today's sunset at this place: ${time}.`,
-  noSunset: (next: string) => `No sunset there today. Next sunset: ${next}.`,
-  noSunsetAhead: 'No sunset there today, nor in the coming year.',
+  todaySunset: MOMENT_TEXTS.sunset.today,
+  noSunset: MOMENT_TEXTS.sunset.none,
+  noSunsetAhead: MOMENT_TEXTS.sunset.noneAhead,
 } as const;
 
 /** The line under the switch row while the alarm depends on a window of the app being open. */

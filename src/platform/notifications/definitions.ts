@@ -1,3 +1,5 @@
+import type { SunMoment } from '../../shared/sun-moments';
+
 /**
  * The device's notification scheduler: one-shot, exact, alarm-clock class notifications.
  * The request carries everything a native scheduler needs; an adapter maps what its platform has.
@@ -51,11 +53,18 @@ export interface ScheduleRequest {
 }
 
 /**
- * What each day's alarm of the daily alarm follows: the real sunset at a place, computed on
- * the device, or a sunset clock time typed in, the same wall-clock time every day.
+ * What each day's alarm of the daily alarm follows: the real sunset at a place (or another
+ * moment of its evening, `moment`), computed on the device, or a sunset clock time typed in,
+ * the same wall-clock time every day. A place rule without a moment, kept by an older version
+ * of the app, follows the sunset.
  */
 export type DailyRule =
-  | { readonly kind: 'place'; readonly latitude: number; readonly longitude: number }
+  | {
+      readonly kind: 'place';
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly moment?: SunMoment;
+    }
   | { readonly kind: 'typed'; readonly sunsetText: string };
 
 /**

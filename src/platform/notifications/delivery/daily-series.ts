@@ -1,11 +1,13 @@
-import { dailyAlarmContent, LAST_OF_SERIES } from '../../../alarm/alarm-notification';
+import { LAST_OF_SERIES } from '../../../alarm/alarm-notification';
 import { type DailyAlarm, placeAlarms, typedAlarms } from '../../../alarm/daily-alarm';
+import { dailyAlarmContent } from '../../../alarm/daily-content';
 import {
   MAX_SERIES_AHEAD_MS,
   MAX_SERIES_LENGTH,
   MAX_SUNSET_AFTER_FIRE_MS,
   type SeriesAlarm,
 } from '../../../shared/relay-api';
+import { DEFAULT_MOMENT, readMoment, type SunMoment } from '../../../shared/sun-moments';
 import type { DailyRule } from '../definitions';
 import type { AlarmContent, PendingAlarm } from './alarm-keeper';
 
@@ -53,6 +55,7 @@ function alarmsAfter(
     return placeAlarms({
       lat: rule.latitude,
       lng: rule.longitude,
+      moment: recordMoment(record),
       minutesBefore,
       now: nowMs,
       count,
@@ -60,6 +63,15 @@ function alarmsAfter(
     }).alarms;
   }
   return typedAlarms({ sunsetText: rule.sunsetText, minutesBefore, now: nowMs, count, horizonMs });
+}
+
+/**
+ * The moment each day's alarm comes before: a place's chosen one, the sunset for a typed time.
+ * A record kept before moments could be chosen has none, and one kept by a later version may
+ * name one this version does not know: both are the sunset.
+ */
+function recordMoment(record: DailyRecord): SunMoment {
+  return record.rule.kind === 'place' ? readMoment(record.rule.moment) : DEFAULT_MOMENT;
 }
 
 /** The first alarm of the daily alarm after `afterMs`, as the pending alarm; null for none. */
@@ -70,7 +82,7 @@ export function nextDailyAlarm(record: DailyRecord, afterMs: number): AlarmConte
     id: record.id,
     fireAtMs: next.fireAt,
     sunsetAtMs: next.sunsetAt,
-    ...dailyAlarmContent(BigInt(record.minutesBefore), next.sunsetAt),
+    ...dailyAlarmContent(BigInt(record.minutesBefore), next.sunsetAt, recordMoment(record)),
     payload: '',
   };
 }
@@ -82,9 +94,10 @@ export function nextDailyAlarm(record: DailyRecord, afterMs: number): AlarmConte
  */
 export function seriesAlarms(record: DailyRecord, nowMs: number): SeriesAlarm[] {
   const minutesBefore = BigInt(record.minutesBefore);
+  const moment = recordMoment(record);
   const days = alarmsAfter(record, nowMs, MAX_SERIES_LENGTH, SERIES_HORIZON_MS);
   return days.map((day, index) => {
-    const content = dailyAlarmContent(minutesBefore, day.sunsetAt);
+    const content = dailyAlarmContent(minutesBefore, day.sunsetAt, moment);
     const following = days[index + 1];
     const last = following === undefined;
     return {
