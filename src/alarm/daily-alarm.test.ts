@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INT64_MAX } from '../shared/numbers';
-import { solarDayIndex, sunsetOfSolarDay } from '../sunset/solar';
+import { SUN_MOMENTS } from '../shared/sun-moments';
+import { momentOfSolarDay, solarDayIndex, sunsetOfSolarDay } from '../sunset/solar';
 import { placeAlarms, typedAlarms } from './daily-alarm';
 
 const MINUTE_MS = 60_000;
@@ -180,6 +181,57 @@ describe('placeAlarms', () => {
       now: utc('2026-03-01T00:00:00Z'),
     });
     expect(plan).toEqual({ alarms: [], momentToday: true });
+  });
+});
+
+describe('placeAlarms before another moment of the evening', () => {
+  it('gives each day its moment minus the minutes, in the order the evening brings them', () => {
+    const now = utc('2026-03-27T06:00:00Z');
+    const series = SUN_MOMENTS.map(
+      (moment) => placeAlarms({ ...BERLIN, ...SERIES, moment, now }).alarms,
+    );
+    for (const [m, alarms] of series.entries()) {
+      expect(alarms).toHaveLength(14);
+      alarms.forEach((alarm, i) => {
+        expect(alarm.fireAt).toBe(alarm.sunsetAt - 30 * MINUTE_MS);
+        expect(solarDayIndex(BERLIN.lng, alarm.sunsetAt)).toBe(solarDayIndex(BERLIN.lng, now) + i);
+        expect(momentOfSolarDay(SUN_MOMENTS[m]!, BERLIN.lat, BERLIN.lng, alarm.sunsetAt)).toEqual({
+          kind: 'moment',
+          at: alarm.sunsetAt,
+        });
+      });
+    }
+    // Golden hour, sunset, civil dusk, nautical dusk: each day in that order.
+    const evening = ['golden-hour', 'sunset', 'civil-dusk', 'nautical-dusk'] as const;
+    for (let day = 0; day < 14; day++) {
+      const times = evening.map((moment) => series[SUN_MOMENTS.indexOf(moment)]![day]!.sunsetAt);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+  });
+
+  it("passes over Tromsø's white nights, which have no civil dusk, and says when it comes back", () => {
+    // Sunsets every day, but the sun does not sink 6° below until the night of 14 August
+    // (reference 2026-08-14T22:14:14Z, 00:14 local time on the 15th).
+    const now = utc('2026-08-10T12:00:00Z');
+    const plan = placeAlarms({ ...TROMSO, ...SERIES, moment: 'civil-dusk', now });
+    expect(placeAlarms({ ...TROMSO, ...SERIES, now }).momentToday).toBe(true);
+    expect(plan.momentToday).toBe(false);
+    expect(Math.abs(plan.nextMomentAt! - utc('2026-08-14T22:14:14Z'))).toBeLessThan(MINUTE_MS);
+    expect(plan.alarms[0]!.sunsetAt).toBe(plan.nextMomentAt);
+    const days = plan.alarms.map((a) => solarDayIndex(TROMSO.lng, a.sunsetAt));
+    expect(days[0]).toBe(solarDayIndex(TROMSO.lng, now) + 4);
+    expect(days).toEqual(days.map((_, i) => days[0]! + i));
+  });
+
+  it('knows the moment of a day that has no sunset: a civil dusk in the polar night', () => {
+    const plan = placeAlarms({
+      ...TROMSO,
+      ...SERIES,
+      moment: 'civil-dusk',
+      now: utc('2026-12-10T00:00:00Z'),
+    });
+    expect(plan.momentToday).toBe(true);
+    expect(plan.alarms).toHaveLength(14);
   });
 });
 

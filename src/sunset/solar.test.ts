@@ -1,5 +1,7 @@
+import { getPosition, getTimes } from 'suncalc';
 import { describe, expect, it } from 'vitest';
-import { sunsetOfSolarDay } from './solar';
+import type { SunMoment } from '../shared/sun-moments';
+import { apparentAltitude, momentOfSolarDay, sunsetOfSolarDay } from './solar';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -124,6 +126,15 @@ describe('sunsetOfSolarDay against an independent reference', () => {
       date: '2026-04-20',
       utc: '2026-04-20T18:13:48Z',
     },
+    {
+      // The library's own time is 13 minutes early here: its refinement runs away when the
+      // sun only just dips below the horizon.
+      case: 'a day the sun only just sets, 67°N before the midnight sun ends',
+      lat: 67,
+      lng: -74,
+      date: '2026-07-10',
+      utc: '2026-07-11T04:42:58Z',
+    },
   ])('$case', ({ lat, lng, date, utc }) => {
     const error = sunsetAt(lat, lng, meanNoon(lng, date)) - Date.parse(utc);
     expect(Math.abs(error)).toBeLessThanOrEqual(MINUTE_MS);
@@ -145,6 +156,263 @@ describe('sunsetOfSolarDay against an independent reference', () => {
   ])('no sunset: $case ($reason)', ({ lat, lng, date, reason }) => {
     expect(sunsetOfSolarDay(lat, lng, meanNoon(lng, date))).toEqual({ kind: 'none', reason });
   });
+});
+
+/**
+ * The evening's other moments, from the same reference (scripts/solar-reference.ts: the Sun's
+ * centre at +6°, -6° and -12°); `none` says which side of that altitude the Sun stays on.
+ */
+const MOMENT_CASES: readonly {
+  moment: SunMoment;
+  case: string;
+  lat: number;
+  lng: number;
+  date: string;
+  utc: string | { none: 'sun-above' | 'sun-below' };
+}[] = [
+  {
+    moment: 'golden-hour',
+    case: 'equator, March equinox',
+    lat: 0,
+    lng: -78.5,
+    date: '2026-03-20',
+    utc: '2026-03-20T22:57:20Z',
+  },
+  {
+    moment: 'golden-hour',
+    case: 'Berlin, June solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-06-21',
+    utc: '2026-06-21T18:37:07Z',
+  },
+  {
+    moment: 'golden-hour',
+    case: 'Berlin, December solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-12-21',
+    utc: '2026-12-21T13:49:14Z',
+  },
+  {
+    moment: 'golden-hour',
+    case: '45°S, December solstice',
+    lat: -45.03,
+    lng: 168.66,
+    date: '2026-12-21',
+    utc: '2026-12-21T07:46:38Z',
+  },
+  {
+    moment: 'golden-hour',
+    case: 'Tromsø in the midnight sun: the sun still sinks below 6°',
+    lat: 69.65,
+    lng: 18.96,
+    date: '2026-06-21',
+    utc: '2026-06-21T20:35:03Z',
+  },
+  {
+    moment: 'golden-hour',
+    case: '65°N in December: the sun stays lower',
+    lat: 65,
+    lng: 22,
+    date: '2026-12-21',
+    utc: { none: 'sun-below' },
+  },
+  {
+    moment: 'golden-hour',
+    case: 'Svalbard in June: the sun stays higher',
+    lat: 78.22,
+    lng: 15.65,
+    date: '2026-06-21',
+    utc: { none: 'sun-above' },
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'equator, March equinox',
+    lat: 0,
+    lng: -78.5,
+    date: '2026-03-20',
+    utc: '2026-03-20T23:45:19Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'Berlin, June solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-06-21',
+    utc: '2026-06-21T20:23:31Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'Berlin, December solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-12-21',
+    utc: '2026-12-21T15:35:39Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: '60°N, December solstice',
+    lat: 60.17,
+    lng: 24.94,
+    date: '2026-12-21',
+    utc: '2026-12-21T14:11:10Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'Sydney, June solstice',
+    lat: -33.87,
+    lng: 151.21,
+    date: '2026-06-21',
+    utc: '2026-06-21T07:21:34Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'Tromsø in the polar night: no sunset, but a dusk',
+    lat: 69.65,
+    lng: 18.96,
+    date: '2026-12-21',
+    utc: '2026-12-21T12:53:14Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: "Tromsø's first dusk after the white nights, after civil midnight",
+    lat: 69.65,
+    lng: 18.96,
+    date: '2026-08-14',
+    utc: '2026-08-14T22:14:14Z',
+  },
+  {
+    moment: 'civil-dusk',
+    case: 'Tromsø in June',
+    lat: 69.65,
+    lng: 18.96,
+    date: '2026-06-10',
+    utc: { none: 'sun-above' },
+  },
+  {
+    moment: 'civil-dusk',
+    case: '65°N at midsummer, a white night',
+    lat: 65,
+    lng: 22,
+    date: '2026-06-21',
+    utc: { none: 'sun-above' },
+  },
+  {
+    moment: 'civil-dusk',
+    case: '80°N in December: the sky stays dark',
+    lat: 80,
+    lng: 15,
+    date: '2026-12-21',
+    utc: { none: 'sun-below' },
+  },
+  // The library's own time is almost two hours early on both: the sun only just sinks that far.
+  {
+    moment: 'civil-dusk',
+    case: 'a day the sun only just sinks to 6° below, 61°S',
+    lat: -61,
+    lng: 103.8,
+    date: '2026-01-01',
+    utc: '2026-01-01T16:55:01Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: 'a day the sun only just sinks to 12° below, 55°S',
+    lat: -55,
+    lng: 103.8,
+    date: '2026-01-01',
+    utc: '2026-01-01T16:56:12Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: 'equator, March equinox, after UTC midnight',
+    lat: 0,
+    lng: -78.5,
+    date: '2026-03-20',
+    utc: '2026-03-21T00:09:19Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: 'Berlin, June solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-06-21',
+    utc: '2026-06-21T21:46:58Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: 'Berlin, December solstice',
+    lat: 52.52,
+    lng: 13.405,
+    date: '2026-12-21',
+    utc: '2026-12-21T16:20:03Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: '45°S, December solstice',
+    lat: -45.03,
+    lng: 168.66,
+    date: '2026-12-21',
+    utc: '2026-12-21T09:59:19Z',
+  },
+  {
+    moment: 'nautical-dusk',
+    case: '60°N at midsummer',
+    lat: 60,
+    lng: 25,
+    date: '2026-06-21',
+    utc: { none: 'sun-above' },
+  },
+];
+
+describe('momentOfSolarDay against the same reference', () => {
+  it.each(MOMENT_CASES)('$moment: $case', ({ moment, lat, lng, date, utc }) => {
+    const found = momentOfSolarDay(moment, lat, lng, meanNoon(lng, date));
+    if (typeof utc !== 'string') {
+      expect(found).toEqual({ kind: 'none', reason: utc.none });
+      return;
+    }
+    if (found.kind !== 'moment') throw new Error(`no ${moment}: ${found.reason}`);
+    expect(Math.abs(found.at - Date.parse(utc))).toBeLessThanOrEqual(MINUTE_MS);
+  });
+
+  it('gives the sunset as sunsetOfSolarDay does', () => {
+    for (const [lat, date] of [
+      [52.52, '2026-03-27'],
+      [69.65, '2026-06-10'],
+      [69.65, '2026-12-10'],
+    ] as const) {
+      const sunset = sunsetOfSolarDay(lat, 13.4, meanNoon(13.4, date));
+      const moment = momentOfSolarDay('sunset', lat, 13.4, meanNoon(13.4, date));
+      expect(moment).toEqual(
+        sunset.kind === 'sunset'
+          ? { kind: 'moment', at: sunset.at }
+          : { kind: 'none', reason: sunset.reason === 'midnight-sun' ? 'sun-above' : 'sun-below' },
+      );
+    }
+  });
+
+  // The check of the library's times rests on its positions being apparent, with the
+  // refraction apparentAltitude assumes: at the library's own times on ordinary days, its
+  // position must say the moment's altitude.
+  it.each([
+    { name: 'sunset', degrees: -0.833 },
+    { name: 'goldenHour', degrees: 6 },
+    { name: 'dusk', degrees: -6 },
+    { name: 'nauticalDusk', degrees: -12 },
+  ] as const)(
+    "the library's position at its own $name is apparentAltitude($degrees)",
+    ({ name, degrees }) => {
+      for (const [lat, lng, date] of [
+        [52.52, 13.405, '2026-03-27'],
+        [-33.87, 151.21, '2026-09-01'],
+      ] as const) {
+        const at = getTimes(new Date(meanNoon(lng, date)), lat, lng)[name];
+        if (at === null) throw new Error(`no ${name}`);
+        expect(getPosition(at, lat, lng).altitude).toBeCloseTo(apparentAltitude(degrees), 4);
+      }
+    },
+  );
 });
 
 describe('the solar day', () => {

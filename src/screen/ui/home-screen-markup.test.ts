@@ -26,6 +26,9 @@ const VIEW: ScreenView = {
   followPhone: false,
   placeNote: '',
   sunsetNote: '',
+  moment: 'sunset',
+  momentShown: false,
+  momentNote: '',
   errors: { sunset: '', minutes: '' },
   announcement: '',
 };
@@ -113,6 +116,26 @@ describe('the screen drawn into the page', () => {
     expect(on).toContain(
       '<p class="place-note" id="place-note" aria-live="polite">Berlin, Germany · Follows the phone\'s location</p>',
     );
+  });
+
+  it('draws the moment chooser hidden until a daily alarm at a place applies, with the choice selected', () => {
+    const hidden = homeScreenMarkup(VIEW, ICONS);
+    expect(hidden).toContain('<div class="moment-row" hidden>');
+    expect(hidden).toMatch(/<option value="sunset" selected>Sunset<\/option>/);
+
+    const shown = homeScreenMarkup(
+      { ...VIEW, moment: 'civil-dusk', momentShown: true, momentNote: 'Sun 6° < horizon' },
+      ICONS,
+    );
+    expect(shown).toContain('<div class="moment-row">');
+    expect(shown.match(/<option [^>]*>[^<]*<\/option>/g)).toEqual([
+      '<option value="sunset">Sunset</option>',
+      '<option value="golden-hour">Golden hour</option>',
+      '<option value="civil-dusk" selected>Civil dusk</option>',
+      '<option value="nautical-dusk">Nautical dusk</option>',
+    ]);
+    expect(shown).toContain('aria-label="Every day before" aria-describedby="moment-supporting"');
+    expect(shown).toContain('id="moment-supporting">Sun 6° &lt; horizon</div>');
   });
 
   it('refuses an icon whose size it cannot replace', () => {

@@ -1,5 +1,7 @@
+import { SUN_MOMENTS, type SunMoment } from '../../shared/sun-moments';
 import type { CheckedField } from '../field-check';
 import type { _HomeScreenState } from '../home-screen-state';
+import { MOMENT_TEXTS } from '../texts';
 
 /**
  * The screen as markup: drawn into index.html at build time from the state's first values
@@ -28,6 +30,11 @@ export interface ScreenView {
   readonly placeNote: string;
   /** The line under the sunset input; '' for none. */
   readonly sunsetNote: string;
+  /** The moment chosen for a daily alarm at a place; the chooser only shows while one applies. */
+  readonly moment: SunMoment;
+  readonly momentShown: boolean;
+  /** What the chosen moment is, under the chooser; '' while it is hidden. */
+  readonly momentNote: string;
   /** The error lines under the checked fields; '' for none. */
   readonly errors: Readonly<Record<CheckedField, string>>;
   /**
@@ -54,6 +61,9 @@ export function screenView(s: _HomeScreenState): ScreenView {
     followPhone: s._followPhone,
     placeNote: s.placeNote,
     sunsetNote: s.sunsetNote,
+    moment: s._dailyMoment,
+    momentShown: s.momentChooser.shown,
+    momentNote: s.momentChooser.description,
     errors: { sunset: s.fieldError('sunset'), minutes: s.fieldError('minutes') },
     announcement: s._alarmEnabled && s._armed !== null ? s.alarmSubtitle : '',
   };
@@ -147,6 +157,7 @@ ${switchControl('alarm-switch', 'Enable Duskbell', view.alarmEnabled, 'alarm-sub
 <span class="switch-text"><span class="daily-title">Every day</span><span class="daily-subtitle" id="daily-subtitle">${text(view.dailySubtitle)}</span></span>
 ${switchControl('daily-switch', 'Every day', view.dailyEnabled, 'daily-subtitle sunset-note')}
 </label>
+${momentChooser(view)}
 <p class="delivery-note" id="delivery-note" aria-live="polite">${text(view.note)}</p>
 <p class="announcer" aria-live="polite"></p>
 <div class="test-row">
@@ -154,6 +165,22 @@ ${switchControl('daily-switch', 'Every day', view.dailyEnabled, 'daily-subtitle 
 <span class="delivered-note" aria-live="polite">${text(view.delivered)}</span>
 </div>
 </home-screen>`;
+}
+
+/** The label of the moment chooser, as it reads under the "Every day" row. */
+export const MOMENT_LABEL = 'Every day before';
+
+/**
+ * The moment chooser: a Material 3 outlined select, drawn as the text fields are round a
+ * native select, so that a phone opens its own picker and every keyboard and screen reader
+ * knows it. Hidden unless a daily alarm at a place applies, when its moment matters.
+ */
+function momentChooser(view: ScreenView): string {
+  const options = SUN_MOMENTS.map(
+    (moment) =>
+      `<option value="${moment}"${moment === view.moment ? ' selected' : ''}>${text(MOMENT_TEXTS[moment].label)}</option>`,
+  ).join('');
+  return `<div class="moment-row"${view.momentShown ? '' : ' hidden'}><div class="text-field select" data-field="moment"><div class="field populated"><span class="label">${MOMENT_LABEL}</span><select data-part="moment-select" aria-label="${MOMENT_LABEL}" aria-describedby="moment-supporting">${options}</select><fieldset aria-hidden="true"><legend><span>${MOMENT_LABEL}</span></legend></fieldset></div><div class="moment-note" id="moment-supporting">${text(view.momentNote)}</div></div></div>`;
 }
 
 interface FieldOptions {

@@ -40,6 +40,10 @@ interface Controls {
   readonly sunsetNote: Element;
   /** A live region, visually hidden, that tells of a newly armed alarm. */
   readonly announcer: Element;
+  /** The moment chooser's row, its select and the line under it. */
+  readonly momentRow: HTMLElement;
+  readonly momentSelect: HTMLSelectElement;
+  readonly momentNote: Element;
   /** The error lines of the checked fields. */
   readonly supporting: Record<CheckedField, Element>;
 }
@@ -116,6 +120,11 @@ export class HomeScreen extends HTMLElement {
     const dailySwitch = controls.dailySwitch;
     dailySwitch.addEventListener('change', () => {
       state.onDailySwitch(dailySwitch.checked);
+      this.redraw();
+    });
+    const { momentSelect } = controls;
+    momentSelect.addEventListener('change', () => {
+      state.onMomentChoice(momentSelect.value);
       this.redraw();
     });
     state.attach({ requestRedraw: () => this.redraw(), messages });
@@ -208,6 +217,10 @@ export class HomeScreen extends HTMLElement {
     if (shown !== null && view.announcement !== '' && view.announcement !== shown.announcement) {
       controls.announcer.textContent = view.announcement;
     }
+    if (controls.momentSelect.value !== view.moment) controls.momentSelect.value = view.moment;
+    if (controls.momentRow.hidden === view.momentShown)
+      controls.momentRow.hidden = !view.momentShown;
+    if (shown?.momentNote !== view.momentNote) controls.momentNote.textContent = view.momentNote;
     for (const name of CHECKED_FIELDS) {
       const error = view.errors[name];
       if (shown?.errors[name] === error) continue;
@@ -259,6 +272,9 @@ export class HomeScreen extends HTMLElement {
       dailySubtitle: this.find('.daily-subtitle'),
       sunsetNote: this.find('.sunset-note'),
       announcer: this.find('.announcer'),
+      momentRow: this.find('.moment-row'),
+      momentSelect: this.find('[data-part="moment-select"]'),
+      momentNote: this.find('#moment-supporting'),
       supporting: {
         sunset: this.find('#sunset-supporting'),
         minutes: this.find('#minutes-supporting'),

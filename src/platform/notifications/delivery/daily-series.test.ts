@@ -53,6 +53,66 @@ describe('the series the relay holds', () => {
   });
 });
 
+describe('the moment each day comes before', () => {
+  const berlinClock = (ms: number) =>
+    new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+
+  it.each([
+    {
+      moment: 'golden-hour',
+      title: 'Golden hour in 30 min',
+      body: (t: string) => `The golden hour begins at ${t}. Time to get ready!`,
+    },
+    {
+      moment: 'civil-dusk',
+      title: 'Civil dusk in 30 min',
+      body: (t: string) => `Civil dusk falls at ${t}. Time to get ready!`,
+    },
+    {
+      moment: 'nautical-dusk',
+      title: 'Nautical dusk in 30 min',
+      body: (t: string) => `Nautical dusk falls at ${t}. Time to get ready!`,
+    },
+  ] as const)(
+    'is named by the pending alarm and by every alarm the relay holds: $moment',
+    ({ moment, title, body }) => {
+      const record: DailyRecord = {
+        ...BERLIN,
+        rule: { kind: 'place', latitude: 52.52, longitude: 13.405, moment },
+      };
+      const next = nextDailyAlarm(record, NOW)!;
+      const momentAt = next.sunsetAtMs!;
+      expect(momentAt).not.toBe(nextDailyAlarm(BERLIN, NOW)!.sunsetAtMs);
+      expect(next.fireAtMs).toBe(momentAt - 30 * 60_000);
+      expect({ title: next.title, body: next.body }).toEqual({
+        title,
+        body: body(berlinClock(momentAt)),
+      });
+      const series = seriesAlarms(record, NOW);
+      expect(series[0]!.fireAt).toBe(next.fireAtMs);
+      for (const [i, alarm] of series.entries()) {
+        expect(alarm.title).toBe(title);
+        const text = body(berlinClock(alarm.sunsetAt));
+        expect(alarm.body).toBe(i === series.length - 1 ? text + LAST_OF_SERIES : text);
+      }
+    },
+  );
+
+  it.each([
+    { case: 'kept before moments could be chosen', rule: { ...BERLIN.rule } },
+    {
+      case: 'naming a moment this version does not know',
+      rule: { ...BERLIN.rule, moment: 'moonrise' },
+    },
+  ])('is the sunset for a rule $case', ({ rule }) => {
+    const record = { ...BERLIN, rule } as DailyRecord;
+    const next = nextDailyAlarm(record, NOW)!;
+    expect(next.title).toBe('Sunset in 30 min');
+    expect(next.body).toBe(`The sun sets at ${berlinClock(next.sunsetAtMs!)}. Time to get ready!`);
+    expect(seriesAlarms(record, NOW)).toEqual(seriesAlarms(BERLIN, NOW));
+  });
+});
+
 describe('a push for a day after a missed one', () => {
   it('passes over the missed day and shows the pushed one, with the body it came with', async () => {
     const factory = new IDBFactory();
