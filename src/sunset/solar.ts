@@ -25,7 +25,7 @@ export type SolarDayMoment =
  * comes, sinking: the standard sunset (upper limb on the horizon with standard refraction),
  * the start of the evening's golden hour, and the ends of civil and nautical twilight.
  */
-export const MOMENT_ALTITUDES: Readonly<
+const MOMENT_ALTITUDES: Readonly<
   Record<SunMoment, { readonly degrees: number; readonly name: SunTimeName }>
 > = {
   sunset: { degrees: -0.833, name: 'sunset' },
@@ -79,10 +79,10 @@ export function sunsetOfSolarDay(lat: number, lng: number, instant: number): Sol
  *
  * The library's time is kept when the Sun stands at the moment's altitude then, by the
  * library's own positions. On days when the Sun only just reaches that altitude, around its
- * highest or lowest point, the library's refinement can run away (a nautical dusk 100 minutes
- * early, a sunset near the polar circle hours off); then, and on days the library finds no
- * moment at all, the instant is searched for between the transit and the Sun's next lowest
- * point, where it only sinks.
+ * highest or lowest point, the library's refinement can run away (a nautical dusk 100
+ * minutes early, a sunset near the polar circle 13 minutes early); then, and on days the
+ * library finds no moment at all, the instant is searched for between the transit and the
+ * Sun's next lowest point, where it only sinks.
  */
 export function momentOfSolarDay(
   moment: SunMoment,
@@ -118,7 +118,8 @@ export function momentOfSolarDay(
 
 /**
  * How far the library's altitude at its own time may lie off the moment's: its refinement
- * leaves under a thousandth of a degree (well under a second) when it converges.
+ * leaves under a thousandth of a degree when it converges, a fraction of a second where the
+ * Sun sinks steeply and a second or so where it sinks slowest.
  */
 const ALTITUDE_TOLERANCE = 0.001;
 
