@@ -168,7 +168,7 @@ describe('a moment chosen', () => {
 });
 
 describe('the stored moment', () => {
-  it('is the sunset when absent, and a save writes no seventh entry for it', async () => {
+  it('is the sunset when absent, and a save writes no entry for it', async () => {
     const t = await screenAt(local(3, 27, 9), storeWith({ place: BERLIN, daily: true }));
     expect(t.state._dailyMoment).toBe('sunset');
     t.state.onLatitudeInput('52.5');

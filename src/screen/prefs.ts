@@ -112,9 +112,9 @@ export function readSettings(
   const dailyEnabled = read(() => prefs.getBool(KEYS.dailyAlarm)) ?? false;
   const placeName = read(() => prefs.getString(KEYS.placeName)) ?? '';
   const followPhone = read(() => prefs.getBool(KEYS.followPhone)) ?? false;
+  const moment = read(() => storedMoment(prefs.getString(KEYS.dailyMoment))) ?? DEFAULT_MOMENT;
   // The stored name is that of the stored coordinates: one typed over them names no place.
   const coordinatesKept = kept.has('lat') || kept.has('lng');
-  const moment = read(() => storedMoment(prefs.getString(KEYS.dailyMoment))) ?? DEFAULT_MOMENT;
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
