@@ -12,14 +12,11 @@
  *
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { addressHash } from '../server/client-address.ts';
-import { recount } from '../server/storage/counts.ts';
-import { migrate } from '../server/storage/migrations.ts';
 import { openEmbedded } from '../server/storage/open.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Database } from '../server/storage/sql.ts';
@@ -34,6 +31,7 @@ import { relayTestEnv } from '../server/test/support/relay-client.ts';
 import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
 import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
+import { seedStore } from './seed-store.ts';
 
 const BUDGET = { p99Ms: 50, errors: 0 };
 const HOUR = 3_600_000;
@@ -288,10 +286,6 @@ async function newStore(
   };
 }
 
-/**
- * Writes `count` holdings of one alarm each, many rows a statement, then sets the kept counts
- * from them, as the server's own puts would have left them.
- */
 async function seed(
   backend: Backend,
   env: Record<string, string>,
@@ -303,50 +297,12 @@ async function seed(
       ? await openEmbedded(env.DUSKBELL_DATA_DIR!)
       : await openPostgres(env.DATABASE_URL!);
   try {
-    await migrate(db);
-    const clients = Array.from({ length: HELD_ADDRESSES }, (_, n) => addressHash(addressOf(n)));
-    const key = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
-    const auth = randomBytes(16).toString('base64url');
-    const fireAt = Date.now() + 47 * HOUR;
-    const now = Date.now();
-    const perStatement = 500;
-    for (let from = 0; from < count; from += perStatement * 10) {
-      await db.transaction(async (tx) => {
-        for (let at = from; at < Math.min(count, from + perStatement * 10); at += perStatement) {
-          const ids: string[] = [];
-          const holdings: unknown[] = [];
-          const holdingRows: string[] = [];
-          for (let n = at; n < Math.min(count, at + perStatement); n++) {
-            const id = createHash('sha256').update(`seed ${n}`).digest('base64url').slice(0, 22);
-            ids.push(id);
-            const p = holdings.length;
-            holdings.push(
-              id,
-              randomBytes(32),
-              `${pushOrigin}/push/seed-${n}`,
-              key,
-              auth,
-              clients[n % HELD_ADDRESSES],
-            );
-            holdingRows.push(
-              `($${p + 1}, $${p + 2}, $${p + 3}, $${p + 4}, $${p + 5}, $${p + 6}, ${now}, ${now})`,
-            );
-          }
-          await tx.query(
-            `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, client_hash,
-               created_at, updated_at) VALUES ${holdingRows.join(', ')}`,
-            holdings,
-          );
-          await tx.query(
-            `INSERT INTO alarms (id, fire_at, sunset_at, title, body, due_at, revision)
-             VALUES ${ids.map((_, i) => `($${i + 1}, ${fireAt}, ${fireAt + HOUR}, 'Sunset soon', 'The sun sets at 17:42.', ${fireAt}, 1)`).join(', ')}`,
-            ids,
-          );
-        }
-      });
-    }
-    await db.transaction((tx) => recount(tx));
-    if (db.dialect === 'postgresql') await db.exec('VACUUM ANALYZE');
+    await seedStore(db, {
+      count,
+      addresses: Array.from({ length: HELD_ADDRESSES }, (_, n) => addressOf(n)),
+      pushOrigin,
+      fireAt: Date.now() + 47 * HOUR,
+    });
   } finally {
     await db.close();
   }

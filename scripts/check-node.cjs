@@ -4,6 +4,7 @@
 // are those of "engines" in package.json (a test holds the two together).
 'use strict';
 
+/** @param {string} version */
 function supported(version) {
   var parts = String(version).replace(/^v/, '').split('.');
   var major = Number(parts[0]);
