@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { type Database, isStoreDamaged, type Queryable } from './sql.ts';
+import { type Database, isDiskFull, isStoreDamaged, type Queryable } from './sql.ts';
 
 /** The embedded store's file in the data folder (with its -wal beside it). */
 export const SQLITE_FILE = 'duskbell.sqlite';
@@ -75,8 +75,9 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
     // A WAL that grew in a burst is cut back after its checkpoint, giving the space back.
     db.exec('PRAGMA journal_size_limit = 8388608');
     db.exec('PRAGMA foreign_keys = ON');
-    // The write that takes the file's lock for the life of the connection.
-    db.exec('BEGIN IMMEDIATE; COMMIT');
+    // The write that takes the file's lock for the life of the connection; the health
+    // check's table of earlier servers, which had no room for a put-sized write, goes.
+    db.exec('BEGIN IMMEDIATE; DROP TABLE IF EXISTS duskbell_ping; COMMIT');
     // Every page read once, and its structure checked (not the indexes against their
     // tables, which integrity_check adds at several times the cost): a damaged page is
     // found here, before the server answers anything, not by the put or send that meets it.
@@ -126,11 +127,33 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
   // Everything that runs on the connection queues here while a transaction holds it.
   let tail: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => T | Promise<T>): Promise<T> => {
-    const result = tail.then(fn);
+    const result = tail.then(fn).catch((error: unknown) => {
+      noteTrouble(error);
+      throw error;
+    });
     tail = result.catch(() => {});
     return result;
   };
   let closed = false;
+
+  // What the statements have met, for the health check: a damaged file stays damaged until
+  // an operator restores it; a full disk lasts until a write the size of a put succeeds.
+  let damage: Error | undefined;
+  let full = false;
+  const noteTrouble = (error: unknown): void => {
+    if (isStoreDamaged(error)) damage ??= error as Error;
+    else if (isDiskFull(error)) full = true;
+  };
+  const write = (statements: () => void): void => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      statements();
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
 
   return {
     kind: 'embedded',
@@ -151,18 +174,24 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
         }
       }),
     // A read alone would answer on a full disk: only a write tells whether puts can be kept.
+    // A small one fits where a put may not (in pages the WAL already has), so once a write
+    // has met a full disk, the check writes as much as a put before it says the disk has room.
     ping: () =>
       serial(() => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
+        if (damage !== undefined) throw damage;
+        write(() => {
           db.exec(
-            'CREATE TABLE IF NOT EXISTS duskbell_ping (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)',
+            `CREATE TABLE IF NOT EXISTS duskbell_health (
+               id INTEGER PRIMARY KEY, at INTEGER NOT NULL, room BLOB)`,
           );
-          db.prepare('INSERT OR REPLACE INTO duskbell_ping (id, at) VALUES (1, ?)').run(Date.now());
-          db.exec('COMMIT');
-        } catch (error) {
-          if (db.isTransaction) db.exec('ROLLBACK');
-          throw error;
+          db.prepare('INSERT OR REPLACE INTO duskbell_health (id, at, room) VALUES (1, ?, ?)').run(
+            Date.now(),
+            full ? Buffer.alloc(PUT_SIZED_BYTES) : null,
+          );
+        });
+        if (full) {
+          write(() => db.exec('UPDATE duskbell_health SET room = NULL WHERE id = 1'));
+          full = false;
         }
       }),
     close: () =>
@@ -173,6 +202,9 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
       }),
   };
 }
+
+/** More than the largest put writes: a series of 14 with its holding and their index entries. */
+const PUT_SIZED_BYTES = 64 * 1024;
 
 // Booleans as SQLite keeps them; everything else node:sqlite binds as it is.
 function toSqlite(value: unknown): unknown {
