@@ -9,6 +9,7 @@ import Fastify, {
 import { RELAY_API_PREFIX, type RelayError, type RelayErrorCode } from '../src/shared/relay-api.ts';
 import { makePrivateDir } from './data-dir.ts';
 import { logSerializers } from './log.ts';
+import backupsPlugin from './plugins/backups.ts';
 import databasePlugin from './plugins/database.ts';
 import originPlugin from './plugins/origin.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -103,6 +104,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     ...(options.database && { database: options.database }),
   });
+  if (options.database === undefined && settings.databaseUrl === undefined) {
+    await app.register(backupsPlugin, { dataDir: settings.dataDir });
+  }
   await app.register(relayPlugin, { ...options, secretKey });
   await app.register(rateLimitPlugin);
   await app.register(

@@ -23,8 +23,20 @@ export interface Database extends Queryable {
    */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The embedded store only: a consistent copy of the whole database in one file at
+   * `destination`, taken while the server goes on working.
+   */
+  backup?(destination: string): Promise<BackupSummary>;
   /** For logs: "embedded" or "postgresql". */
   readonly kind: 'embedded' | 'postgresql';
+}
+
+export interface BackupSummary {
+  readonly file: string;
+  readonly bytes: number;
+  /** The pending alarms the copy holds. */
+  readonly alarms: number;
 }
 
 /** PostgreSQL's SQLSTATE for a unique constraint violation. */

@@ -11,9 +11,15 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { type Database, isDiskFull, isStoreDamaged, type Queryable } from './sql.ts';
+import { basename, dirname, join } from 'node:path';
+import { backup, DatabaseSync, type StatementSync } from 'node:sqlite';
+import {
+  type BackupSummary,
+  type Database,
+  isDiskFull,
+  isStoreDamaged,
+  type Queryable,
+} from './sql.ts';
 
 /** The embedded store's file in the data folder (with its -wal beside it). */
 export const SQLITE_FILE = 'duskbell.sqlite';
@@ -194,6 +200,9 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
           full = false;
         }
       }),
+    // Not queued: SQLite copies the pages between the connection's own statements, and
+    // brings into the copy what they change meanwhile, so puts go on while it runs.
+    backup: (destination: string) => backupTo(db, destination),
     close: () =>
       serial(() => {
         if (closed) return;
@@ -201,6 +210,34 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
         db.close();
       }),
   };
+}
+
+/**
+ * Copies the store with SQLite's online backup into a file beside `destination`, checks the
+ * copy, makes it a database of one file (no write-ahead log to keep with it), and only then
+ * moves it to `destination`: a backup cut short never stands where a good one was.
+ */
+async function backupTo(source: DatabaseSync, destination: string): Promise<BackupSummary> {
+  const temp = join(dirname(destination), `.${basename(destination)}.partial-${process.pid}`);
+  try {
+    await backup(source, temp, { rate: 256 });
+    const copy = new DatabaseSync(temp);
+    let alarms: number;
+    try {
+      copy.exec('PRAGMA journal_mode = DELETE');
+      quickCheck(copy, temp);
+      const row = copy.prepare('SELECT count(*) AS n FROM alarms').get() as { n: number };
+      alarms = row.n;
+    } finally {
+      copy.close();
+    }
+    syncFile(temp);
+    renameSync(temp, destination);
+    syncFile(dirname(destination));
+    return { file: destination, bytes: statSync(destination).size, alarms };
+  } finally {
+    rmSync(temp, { force: true });
+  }
 }
 
 /** More than the largest put writes: a series of 14 with its holding and their index entries. */
