@@ -96,6 +96,14 @@ if (!options.source) {
 const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-puts-'));
 const tls = await createTestTls(work);
 const postgres = BACKENDS.includes('postgres') ? await benchPostgres() : undefined;
+// Stopped with Ctrl-C, the run leaves no server or PostgreSQL behind.
+const running = new Set<{ stop(): Promise<unknown> }>(postgres ? [postgres] : []);
+process.once('SIGINT', () => {
+  void Promise.allSettled([...running].map((each) => each.stop())).then(() => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
+});
 const runs: PutRun[] = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
@@ -172,6 +180,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
         DUSKBELL_MAX_ALARMS: '200000',
       },
     });
+    running.add(server);
     try {
       const count = RATE * SECONDS;
       const fireAt = Date.now() + 47 * HOUR;
@@ -211,6 +220,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
       };
     } finally {
       await server.stop();
+      running.delete(server);
     }
   } finally {
     await store.remove();
