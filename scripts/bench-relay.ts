@@ -90,6 +90,11 @@ interface BareRun extends Figures {
 // The bare loop runs in a process of its own, as the server does, so that neither shares a
 // CPU with the push service more than the other.
 
+// The puts' benchmark: a steady rate of puts on empty and full stores (bench-puts.ts).
+if (process.argv.includes('--puts')) {
+  await import('./bench-puts.ts');
+}
+
 if (process.argv[2] === '--bare-worker') {
   await bareWorker(process.argv[3]!);
   process.exit(0);

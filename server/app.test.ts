@@ -143,3 +143,65 @@ describe('slow clients', () => {
     expect(received).toMatch(answer);
   });
 });
+
+describe('malformed requests', () => {
+  let app: FastifyInstance | undefined;
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await app?.close();
+    await database?.dispose();
+  });
+
+  const chunked = (path: string, chunks: string) =>
+    `PUT ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+    `Transfer-Encoding: chunked\r\n\r\n${chunks}`;
+  it.each([
+    {
+      name: 'a chunk size that is not hex, on a put',
+      raw: chunked('/api/v1/alarm', 'zz\r\n{}\r\n0\r\n\r\n'),
+    },
+    {
+      name: 'a chunk size that is not hex, on a series',
+      raw: chunked('/api/v1/series', 'g\r\n{\r\n0\r\n\r\n'),
+    },
+    { name: 'a chunk longer than its size', raw: chunked('/api/v1/alarm', '1\r\n{}\r\n0\r\n\r\n') },
+    {
+      name: 'a header line without a colon',
+      raw: 'GET /api/v1/health HTTP/1.1\r\nHost localhost\r\n\r\n',
+    },
+  ])('$name: one 400, and no line at the error level', async ({ raw }) => {
+    database = await openTestDatabase('embedded');
+    const lines: { level: number; msg: string }[] = [];
+    app = await buildApp({
+      settings: loadSettings({
+        DUSKBELL_DIST_DIR: '/nonexistent',
+        DUSKBELL_SECRET_KEY: newSecretKey(),
+        DUSKBELL_VAPID_SUBJECT: 'mailto:ops@example.org',
+      }),
+      database: database.db,
+      schedule: false,
+      logger: {
+        level: 'trace',
+        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const before = lines.length;
+    const { port } = app.server.address() as AddressInfo;
+    const received = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('error', () => {});
+      socket.once('close', () => resolve(text));
+    });
+    // The route's hooks may still be running after the answer: let them end.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 400']);
+    const after = lines.slice(before).filter((line) => line.level >= 30);
+    expect(after.filter((line) => line.level >= 40)).toEqual([]);
+    expect(after.length).toBeLessThanOrEqual(1);
+  });
+});

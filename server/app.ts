@@ -9,6 +9,7 @@ import Fastify, {
 import { RELAY_API_PREFIX, type RelayError, type RelayErrorCode } from '../src/shared/relay-api.ts';
 import { makePrivateDir } from './data-dir.ts';
 import { logSerializers } from './log.ts';
+import backupsPlugin from './plugins/backups.ts';
 import databasePlugin from './plugins/database.ts';
 import originPlugin from './plugins/origin.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -19,7 +20,7 @@ import { alarmRoutes } from './routes/alarm.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { keyFileSecretKey } from './secret-key.ts';
 import type { Settings } from './settings.ts';
-import { type Database, isDiskFull } from './storage/sql.ts';
+import { type Database, isDiskFull, isStoreDamaged } from './storage/sql.ts';
 
 export interface AppOptions extends Omit<RelayPluginOptions, 'secretKey'> {
   /** A database the caller opened (and closes); else the settings say which to open. */
@@ -85,9 +86,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const secretKey = settings.secretKey ?? keyFileSecretKey(settings.dataDir);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // A damaged store fails every put that meets it: said once, the health check says the rest.
+  let damageReported = false;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, answer } = refusalOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (isStoreDamaged(error)) {
+      if (!damageReported)
+        request.log.error({ err: error }, 'request failed: the database file is damaged');
+      damageReported = true;
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return reply.code(status).send(answer);
   });
 
@@ -95,6 +104,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     ...(options.database && { database: options.database }),
   });
+  if (options.database === undefined && settings.databaseUrl === undefined) {
+    await app.register(backupsPlugin, { dataDir: settings.dataDir });
+  }
   await app.register(relayPlugin, { ...options, secretKey });
   await app.register(rateLimitPlugin);
   await app.register(
@@ -141,7 +153,7 @@ function privateDataDir(log: FastifyBaseLogger, dir: string): void {
 
 /** The server's own trouble, not the caller's: it may try again later. */
 interface Unavailable {
-  readonly error: 'storage-full';
+  readonly error: 'storage-full' | 'storage-damaged';
   readonly message: string;
 }
 
@@ -149,6 +161,11 @@ function refusalOf(error: FastifyError): { status: number; answer: RelayError | 
   if (isDiskFull(error)) {
     const message = "The server's disk is full: the alarm could not be stored. Try again later.";
     return { status: 503, answer: { error: 'storage-full', message } };
+  }
+  if (isStoreDamaged(error)) {
+    const message =
+      "The server's database is damaged: the alarm could not be stored. Try again later.";
+    return { status: 503, answer: { error: 'storage-damaged', message } };
   }
   if (error instanceof RelayRefusal) {
     return { status: error.statusCode, answer: { error: error.code, message: error.message } };

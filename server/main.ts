@@ -2,7 +2,7 @@ import { buildApp } from './app.ts';
 import { keepFilesPrivate } from './data-dir.ts';
 import { SecretKeyError } from './secret-key.ts';
 import { hostForUrl, loadSettings, SettingsError } from './settings.ts';
-import { StoreInUseError } from './storage/sqlite.ts';
+import { StoreDamagedError, StoreInUseError } from './storage/sqlite.ts';
 
 /**
  * Starts the Duskbell server from the environment's settings and stops it cleanly on SIGTERM
@@ -56,7 +56,11 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // The operator's to fix, and said in full by the message: no stack.
-  if (error instanceof SecretKeyError || error instanceof StoreInUseError) {
+  if (
+    error instanceof SecretKeyError ||
+    error instanceof StoreInUseError ||
+    error instanceof StoreDamagedError
+  ) {
     console.error(error.message);
     process.exit(2);
   }

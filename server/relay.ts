@@ -23,8 +23,6 @@ import { MAX_ENDPOINT_LENGTH } from './routes/schemas.ts';
 import { bearerSecret, issueSecret, secretId, secretMatches } from './secrets.ts';
 import {
   type AlarmEntry,
-  countAddressAlarms,
-  countAlarms,
   deleteHolding,
   type Holding,
   insertHolding,
@@ -33,6 +31,7 @@ import {
   type PushTarget,
   replaceHolding,
 } from './storage/alarms.ts';
+import type { CountsAfter } from './storage/counts.ts';
 import { type Database, isUniqueViolation, type Queryable } from './storage/sql.ts';
 
 /** A refusal with the status and code the API answers. */
@@ -162,43 +161,42 @@ export class Relay {
       );
     }
     if (current !== undefined && current.id !== own?.id) throw busy();
-    await this.#checkLimits(tx, target.client, own?.id, alarms.length);
     if (own !== undefined && secret !== undefined) {
-      await replaceHolding(tx, own.id, target, alarms, now);
+      this.#checkLimits(target.client, await replaceHolding(tx, own.id, target, alarms, now));
       return { created: false, secret };
     }
     const issued = issueSecret();
-    await insertHolding(tx, issued.id, issued.hash, target, alarms, now);
+    this.#checkLimits(
+      target.client,
+      await insertHolding(tx, issued.id, issued.hash, target, alarms, now),
+    );
     return { created: true, secret: issued.secret };
   }
 
   /**
-   * Refuses a put that would take the client's address or the whole relay past its limit.
-   * What the put replaces does not count. Counted inside the put's transaction: puts racing
-   * from one address may pass the limit by the few that run at once, no more.
+   * Refuses a put that took the client's address or the whole relay past its limit, once its
+   * alarms are written: the transaction rolls back, and with it the write and its counts.
+   * What the put replaced does not count, and a put that adds nothing to a count is never
+   * refused by it. The counts a put reads are rows it has just changed, which PostgreSQL keeps
+   * locked until it ends: racing puts take turns on them, and none can pass a limit.
    */
-  async #checkLimits(
-    tx: Queryable,
-    client: Uint8Array | null,
-    replacing: string | undefined,
-    adding: number,
-  ): Promise<void> {
+  #checkLimits(client: Uint8Array | null, after: CountsAfter): void {
     const { limits, log } = this.#options;
     if (limits === undefined) return;
-    if (client !== null) {
-      const held = await countAddressAlarms(tx, client, replacing);
-      if (held + adding > limits.perAddress) {
-        log?.warn({ limit: 'address', held, cap: limits.perAddress }, 'put refused: limit');
-        throw new RelayRefusal(
-          429,
-          'too-many-alarms',
-          `this address holds ${held} pending alarms; the relay keeps at most ${limits.perAddress}`,
-        );
-      }
+    const address = client === null ? undefined : after.addresses.get(hexOf(client));
+    if (address !== undefined && address.added > 0 && address.held > limits.perAddress) {
+      const held = address.held - address.added;
+      log?.warn({ limit: 'address', held, cap: limits.perAddress }, 'put refused: limit');
+      throw new RelayRefusal(
+        429,
+        'too-many-alarms',
+        `this address holds ${held} pending alarms; the relay keeps at most ${limits.perAddress}`,
+      );
     }
-    const total = await countAlarms(tx, replacing);
-    if (total + adding > limits.total) {
-      log?.warn({ limit: 'total', held: total, cap: limits.total }, 'put refused: limit');
+    const { total } = after;
+    if (total !== undefined && total.added > 0 && total.held > limits.total) {
+      const held = total.held - total.added;
+      log?.warn({ limit: 'total', held, cap: limits.total }, 'put refused: limit');
       throw new RelayRefusal(507, 'relay-full', 'the relay holds as many alarms as it can keep');
     }
   }
@@ -304,6 +302,10 @@ function isP256Point(base64url: string): boolean {
   } catch {
     return false;
   }
+}
+
+function hexOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
 }
 
 function badRequest(message: string): RelayRefusal {

@@ -68,6 +68,8 @@ export class Scheduler {
   /** Every send slot was taken at the last claim. */
   #saturated = false;
   #stopped = true;
+  /** The last pass failed on the database: said once, until a pass gets through again. */
+  #failing = false;
 
   constructor(options: SchedulerOptions) {
     this.#options = options;
@@ -153,9 +155,15 @@ export class Scheduler {
         const at = Math.min(next ?? Number.POSITIVE_INFINITY, now + pollMs);
         this.#arm(at > now ? at : now + 10);
       } while (this.#loopAgain && !this.#stopped);
+      if (this.#failing) {
+        this.#failing = false;
+        log.info({}, 'scheduler reads the database again');
+      }
     } catch (error) {
-      // The database is away for a moment: look again soon, as the poll would.
-      log.error({ err: error }, 'scheduler could not read the database');
+      // The database is away for a moment: look again soon, as the poll would, without a
+      // line for every look.
+      if (!this.#failing) log.error({ err: error }, 'scheduler could not read the database');
+      this.#failing = true;
       if (!this.#stopped) this.#arm(clock.now() + Math.min(pollMs, 1000));
     }
   }

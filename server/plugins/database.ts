@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.ts';
 import { migrate } from '../storage/migrations.ts';
 import { openDatabase } from '../storage/open.ts';
-import type { Database } from '../storage/sql.ts';
+import { type Database, isStoreDamaged } from '../storage/sql.ts';
+import { SQLITE_FILE, StoreDamagedError } from '../storage/sqlite.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +29,17 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
       await db.close();
     });
   }
-  const version = await migrate(db);
+  let version: number;
+  try {
+    version = await migrate(db);
+  } catch (error) {
+    // Damage the check at opening did not find (an index's pages, say): the same one line.
+    if (db.kind === 'embedded' && isStoreDamaged(error)) {
+      const found = `is damaged (${(error as Error).message.replace(/\s+/g, ' ')})`;
+      throw new StoreDamagedError(join(options.settings.dataDir, SQLITE_FILE), found);
+    }
+    throw error;
+  }
   app.log.info({ database: db.kind, schema: version }, 'database ready');
   app.decorate('db', db);
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { PushKeyResponse } from '../../src/shared/relay-api.ts';
-import { isDiskFull } from '../storage/sql.ts';
+import { isDiskFull, isStoreDamaged } from '../storage/sql.ts';
 import { HealthReply, PushKeyReply } from './schemas.ts';
 
 // A load balancer's check must get an answer even when the database hangs.
@@ -21,6 +21,9 @@ export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return answer;
   });
 
+  // What the last check found, so that a load balancer asking every few seconds makes one
+  // line when the database goes wrong and one when it is back, not one each time.
+  let reported: string | undefined;
   app.get(
     '/health',
     { schema: { response: { 200: HealthReply, 503: HealthReply } } },
@@ -28,15 +31,33 @@ export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header('Cache-Control', 'no-store');
       try {
         await withTimeout(app.db.ping(), HEALTH_TIMEOUT_MS);
-        return { status: 'ok' };
       } catch (error) {
-        if (isDiskFull(error)) {
-          request.log.error({ err: error }, "health check: the database's disk is full");
-          return reply.code(503).send({ status: 'disk-full' });
+        const { status, message } = troubleOf(error);
+        if (reported !== status) {
+          reported = status;
+          request.log.error({ err: error, status }, message);
         }
-        request.log.error({ err: error }, 'health check: the database does not answer');
-        return reply.code(503).send({ status: 'database-unavailable' });
+        return reply.code(503).send({ status });
       }
+      if (reported !== undefined) {
+        request.log.info({ was: reported }, 'health check: the database is well again');
+        reported = undefined;
+      }
+      return { status: 'ok' };
     },
   );
 };
+
+function troubleOf(error: unknown): { status: string; message: string } {
+  if (isStoreDamaged(error)) {
+    return {
+      status: 'database-damaged',
+      message:
+        'health check: the database file is damaged; restore it from a backup (see "Backups" in the README)',
+    };
+  }
+  if (isDiskFull(error)) {
+    return { status: 'disk-full', message: "health check: the database's disk is full" };
+  }
+  return { status: 'database-unavailable', message: 'health check: the database does not answer' };
+}

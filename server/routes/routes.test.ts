@@ -1,5 +1,5 @@
 import type { LookupAddress } from 'node:dns';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_FIRE_AHEAD_MS, type PutAlarmRequest } from '../../src/shared/relay-api.ts';
 import { buildApp } from '../app.ts';
@@ -22,7 +22,10 @@ let clock: FakeClock;
 let app: FastifyInstance;
 let serial = 0;
 
-async function start(env: Record<string, string> = {}) {
+async function start(
+  env: Record<string, string> = {},
+  logger: FastifyServerOptions['logger'] = false,
+) {
   app = await buildApp({
     settings: loadSettings({
       DUSKBELL_DIST_DIR: '/nonexistent',
@@ -33,7 +36,7 @@ async function start(env: Record<string, string> = {}) {
     clock,
     resolve: async (host) => dns[host] ?? [],
     schedule: false,
-    logger: false,
+    logger,
   });
 }
 
@@ -358,4 +361,44 @@ describe('health', () => {
       db.ping = ping;
     }
   });
+
+  const troubles = [
+    {
+      trouble: 'a damaged file',
+      error: Object.assign(new Error('database disk image is malformed'), { errcode: 11 }),
+      status: 'database-damaged',
+    },
+    {
+      trouble: 'a full disk',
+      error: Object.assign(new Error('database or disk is full'), { errcode: 13 }),
+      status: 'disk-full',
+    },
+    { trouble: 'no answer', error: new Error('connection lost'), status: 'database-unavailable' },
+  ];
+  it.each(troubles)(
+    'says $status for $trouble in one log line, however often asked, and one when well again',
+    async ({ error, status }) => {
+      const lines: { level: number; msg: string; status?: string }[] = [];
+      await start({}, { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } });
+      const ping = db.ping.bind(db);
+      db.ping = async () => {
+        throw error;
+      };
+      const answers = [];
+      for (let check = 0; check < 5; check++) answers.push(await app.inject('/api/v1/health'));
+      db.ping = ping;
+      const well = await app.inject('/api/v1/health');
+      await app.inject('/api/v1/health');
+
+      expect(answers.map((answer) => [answer.statusCode, answer.json().status])).toEqual(
+        answers.map(() => [503, status]),
+      );
+      expect(well.json()).toEqual({ status: 'ok' });
+      const said = lines.filter((line) => line.msg.startsWith('health check'));
+      expect(said.map((line) => [line.level, line.status])).toEqual([
+        [50, status],
+        [30, undefined],
+      ]);
+    },
+  );
 });

@@ -20,6 +20,15 @@ import { MIGRATIONS, migrate } from './migrations.ts';
 const T0 = 1_800_000_000_000;
 const LEASE = 30_000;
 const DAY = 24 * 60 * 60 * 1000;
+/** Every table of the schema, in an order they can be dropped in (alarms before holdings). */
+const SCHEMA_TABLES = [
+  'alarms',
+  'holdings',
+  'dead_subscriptions',
+  'vapid_keys',
+  'alarm_total',
+  'address_alarms',
+];
 
 function content(n: number, fireAt: number): AlarmContent {
   return {
@@ -161,7 +170,7 @@ describe.each(BACKENDS)('alarm storage on %s', (backend) => {
   it('carries pending alarms of the one-alarm schema over, with their secrets and send state', async () => {
     // Back to the one-alarm schema, as the earlier server left it (alarms first: the series'
     // alarms refer to their holdings).
-    for (const table of ['alarms', 'holdings', 'dead_subscriptions', 'vapid_keys']) {
+    for (const table of SCHEMA_TABLES) {
       await test.db.exec(`DROP TABLE ${table}`);
     }
     await test.db.exec('DROP TABLE duskbell_migrations');
@@ -218,7 +227,7 @@ describe.each(BACKENDS)('alarm storage on %s', (backend) => {
 
   it('holds the sunsets of alarms put before the limit to a day after their instants', async () => {
     // Back to the schema before the limit (alarms first: they refer to their holdings).
-    for (const table of ['alarms', 'holdings', 'dead_subscriptions', 'vapid_keys']) {
+    for (const table of SCHEMA_TABLES) {
       await test.db.exec(`DROP TABLE ${table}`);
     }
     await test.db.exec('DROP TABLE duskbell_migrations');

@@ -1,3 +1,4 @@
+import { applyCounts, CountChanges, type CountsAfter } from './counts.ts';
 import type { Queryable } from './sql.ts';
 
 /**
@@ -152,7 +153,7 @@ export async function insertHolding(
   target: PushTarget,
   alarms: readonly AlarmEntry[],
   now: number,
-): Promise<void> {
+): Promise<CountsAfter> {
   await db.query(
     `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, client_hash, created_at,
        updated_at)
@@ -160,6 +161,7 @@ export async function insertHolding(
     [id, secretHash, target.endpoint, target.p256dh, target.auth, target.client ?? null, now],
   );
   await insertEntries(db, id, 1, alarms);
+  return applyCounts(db, new CountChanges().add(target.client, alarms.length));
 }
 
 /**
@@ -172,7 +174,11 @@ export async function replaceHolding(
   target: PushTarget,
   alarms: readonly AlarmEntry[],
   now: number,
-): Promise<void> {
+): Promise<CountsAfter> {
+  const before = await db.query<{ client_hash: Uint8Array | null }>(
+    'SELECT client_hash FROM holdings WHERE id = $1',
+    [id],
+  );
   const rows = await db.query<{ revision: number }>(
     `UPDATE holdings SET endpoint = $2, p256dh = $3, auth = $4, client_hash = $5,
        revision = revision + 1, updated_at = $6
@@ -181,13 +187,24 @@ export async function replaceHolding(
   );
   const revision = rows[0]?.revision;
   if (revision === undefined) throw new Error('no holding to replace');
-  await db.query('DELETE FROM alarms WHERE id = $1', [id]);
+  const removed = await db.query('DELETE FROM alarms WHERE id = $1 RETURNING 1', [id]);
   await insertEntries(db, id, Number(revision), alarms);
+  return applyCounts(
+    db,
+    new CountChanges()
+      .add(before[0]?.client_hash, -removed.length)
+      .add(target.client, alarms.length),
+  );
 }
 
 /** Deletes a holding with every alarm it held. */
 export async function deleteHolding(db: Queryable, id: string): Promise<void> {
-  await db.query('DELETE FROM holdings WHERE id = $1', [id]);
+  const removed = await db.query('DELETE FROM alarms WHERE id = $1 RETURNING 1', [id]);
+  const rows = await db.query<{ client_hash: Uint8Array | null }>(
+    'DELETE FROM holdings WHERE id = $1 RETURNING client_hash',
+    [id],
+  );
+  await applyCounts(db, new CountChanges().add(rows[0]?.client_hash, -removed.length));
 }
 
 function targetOf(alarm: AlarmContent): PushTarget {
@@ -205,7 +222,7 @@ export function insertAlarm(
   secretHash: Uint8Array,
   alarm: AlarmContent,
   now: number,
-): Promise<void> {
+): Promise<CountsAfter> {
   return insertHolding(db, id, secretHash, targetOf(alarm), [entryOf(alarm)], now);
 }
 
@@ -215,31 +232,8 @@ export function replaceAlarm(
   id: string,
   alarm: AlarmContent,
   now: number,
-): Promise<void> {
+): Promise<CountsAfter> {
   return replaceHolding(db, id, targetOf(alarm), [entryOf(alarm)], now);
-}
-
-/** The pending alarms of holdings put from one client address, but for one holding's. */
-export async function countAddressAlarms(
-  db: Queryable,
-  client: Uint8Array,
-  except: string | undefined,
-): Promise<number> {
-  const rows = await db.query<{ n: number | string }>(
-    `SELECT count(*) AS n FROM alarms a JOIN holdings h ON h.id = a.id
-     WHERE h.client_hash = $1 AND h.id <> $2`,
-    [client, except ?? ''],
-  );
-  return Number(rows[0]?.n ?? 0);
-}
-
-/** Every pending alarm, but for one holding's. */
-export async function countAlarms(db: Queryable, except: string | undefined): Promise<number> {
-  const rows = await db.query<{ n: number | string }>(
-    'SELECT count(*) AS n FROM alarms WHERE id <> $1',
-    [except ?? ''],
-  );
-  return Number(rows[0]?.n ?? 0);
 }
 
 export async function isDeadSubscription(db: Queryable, endpoint: string): Promise<boolean> {
@@ -334,17 +328,21 @@ export async function writeOutcomes(db: Queryable, outcomes: Outcomes, now: numb
   const ids = [...new Set([...done, ...retries].map((entry) => entry.id))];
   // The holdings first, as a put locks them before their alarms.
   if (ids.length === 0 && deadEndpoints.length === 0) return;
-  await db.query(
-    `SELECT id FROM holdings WHERE id = ANY($1::text[]) OR endpoint = ANY($2::text[])
+  const holdings = await db.query<HoldingClient>(
+    `SELECT id, client_hash FROM holdings WHERE id = ANY($1::text[]) OR endpoint = ANY($2::text[])
      ORDER BY id FOR UPDATE`,
     [ids, deadEndpoints],
   );
+  const removed: { id: string }[] = [];
   if (done.length > 0) {
-    await db.query(
-      `DELETE FROM alarms a
-       USING unnest($1::text[], $2::bigint[], $3::integer[]) AS d(id, fire_at, revision)
-       WHERE a.id = d.id AND a.fire_at = d.fire_at AND a.revision = d.revision`,
-      [done.map((entry) => entry.id), done.map((entry) => entry.fireAt), done.map(revisionOf)],
+    removed.push(
+      ...(await db.query<{ id: string }>(
+        `DELETE FROM alarms a
+         USING unnest($1::text[], $2::bigint[], $3::integer[]) AS d(id, fire_at, revision)
+         WHERE a.id = d.id AND a.fire_at = d.fire_at AND a.revision = d.revision
+         RETURNING a.id`,
+        [done.map((entry) => entry.id), done.map((entry) => entry.fireAt), done.map(revisionOf)],
+      )),
     );
   }
   if (retries.length > 0) {
@@ -362,6 +360,14 @@ export async function writeOutcomes(db: Queryable, outcomes: Outcomes, now: numb
     );
   }
   if (deadEndpoints.length > 0) {
+    // Their alarms go with them; each counted as it goes.
+    removed.push(
+      ...(await db.query<{ id: string }>(
+        `DELETE FROM alarms a USING holdings h
+         WHERE a.id = h.id AND h.endpoint = ANY($1::text[]) RETURNING a.id`,
+        [deadEndpoints],
+      )),
+    );
     await db.query('DELETE FROM holdings WHERE endpoint = ANY($1::text[])', [deadEndpoints]);
     await db.query(
       `INSERT INTO dead_subscriptions (endpoint, marked_at) SELECT e, $2 FROM unnest($1::text[]) AS e
@@ -377,6 +383,23 @@ export async function writeOutcomes(db: Queryable, outcomes: Outcomes, now: numb
       [[...new Set(done.map((entry) => entry.id))]],
     );
   }
+  await applyCounts(db, removedCounts(holdings, removed));
+}
+
+interface HoldingClient {
+  readonly id: string;
+  readonly client_hash: Uint8Array | null;
+}
+
+/** The count changes for alarms removed from the holdings they belonged to. */
+function removedCounts(
+  holdings: readonly HoldingClient[],
+  removed: readonly { id: string }[],
+): CountChanges {
+  const clients = new Map(holdings.map((holding) => [holding.id, holding.client_hash]));
+  const changes = new CountChanges();
+  for (const { id } of removed) changes.add(clients.get(id), -1);
+  return changes;
 }
 
 function revisionOf(entry: SentAlarm): number {
@@ -390,11 +413,22 @@ function revisionOf(entry: SentAlarm): number {
 async function writeOutcomesSqlite(db: Queryable, outcomes: Outcomes, now: number): Promise<void> {
   const { done, retries } = outcomes;
   const deadEndpoints = [...new Set(outcomes.deadEndpoints)];
+  const ids = [...new Set([...done, ...retries].map((entry) => entry.id))];
+  if (ids.length === 0 && deadEndpoints.length === 0) return;
+  const holdings = await db.query<HoldingClient>(
+    `SELECT id, client_hash FROM holdings WHERE id IN (SELECT value FROM json_each($1))
+       OR endpoint IN (SELECT value FROM json_each($2))`,
+    [JSON.stringify(ids), JSON.stringify(deadEndpoints)],
+  );
+  const removed: { id: string }[] = [];
   if (done.length > 0) {
-    await db.query(
-      `DELETE FROM alarms WHERE (id, fire_at, revision) IN
-         (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each($1))`,
-      [JSON.stringify(done.map((entry) => [entry.id, entry.fireAt, entry.revision]))],
+    removed.push(
+      ...(await db.query<{ id: string }>(
+        `DELETE FROM alarms WHERE (id, fire_at, revision) IN
+           (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each($1))
+         RETURNING id`,
+        [JSON.stringify(done.map((entry) => [entry.id, entry.fireAt, entry.revision]))],
+      )),
     );
   }
   if (retries.length > 0) {
@@ -413,6 +447,14 @@ async function writeOutcomesSqlite(db: Queryable, outcomes: Outcomes, now: numbe
   }
   if (deadEndpoints.length > 0) {
     const endpoints = JSON.stringify(deadEndpoints);
+    removed.push(
+      ...(await db.query<{ id: string }>(
+        `DELETE FROM alarms WHERE id IN
+           (SELECT id FROM holdings WHERE endpoint IN (SELECT value FROM json_each($1)))
+         RETURNING id`,
+        [endpoints],
+      )),
+    );
     await db.query('DELETE FROM holdings WHERE endpoint IN (SELECT value FROM json_each($1))', [
       endpoints,
     ]);
@@ -431,6 +473,7 @@ async function writeOutcomesSqlite(db: Queryable, outcomes: Outcomes, now: numbe
       [JSON.stringify([...new Set(done.map((entry) => entry.id))])],
     );
   }
+  await applyCounts(db, removedCounts(holdings, removed));
 }
 
 /**

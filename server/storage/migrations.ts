@@ -168,6 +168,44 @@ export const MIGRATIONS: readonly {
       UPDATE alarms SET sunset_at = fire_at + 86400000 WHERE sunset_at > fire_at + 86400000;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- What the limits count, kept as data by the transactions that put, delete and send
+      -- alarms, so that a put reads two rows rather than counting the store. Counted once
+      -- here from what is held.
+      CREATE TABLE alarm_total (
+        id smallint PRIMARY KEY DEFAULT 1 CHECK (id = 1),
+        alarms bigint NOT NULL
+      );
+      INSERT INTO alarm_total (id, alarms) SELECT 1, count(*) FROM alarms;
+      -- One row per client address that holds pending alarms; none for an address at zero.
+      CREATE TABLE address_alarms (
+        client_hash bytea PRIMARY KEY,
+        alarms integer NOT NULL
+      );
+      INSERT INTO address_alarms (client_hash, alarms)
+        SELECT h.client_hash, count(*) FROM alarms a JOIN holdings h ON h.id = a.id
+        WHERE h.client_hash IS NOT NULL GROUP BY h.client_hash;
+      -- It served the counting by address, which the table above does now.
+      DROP INDEX holdings_client_hash;
+    `,
+    sqlite: `
+      CREATE TABLE alarm_total (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        alarms INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO alarm_total (id, alarms) SELECT 1, count(*) FROM alarms;
+      CREATE TABLE address_alarms (
+        client_hash BLOB PRIMARY KEY,
+        alarms INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO address_alarms (client_hash, alarms)
+        SELECT h.client_hash, count(*) FROM alarms a JOIN holdings h ON h.id = a.id
+        WHERE h.client_hash IS NOT NULL GROUP BY h.client_hash;
+      DROP INDEX holdings_client_hash;
+    `,
+  },
 ];
 
 // Any constant will do, as long as no other user of the same database takes it.

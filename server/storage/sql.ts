@@ -23,8 +23,20 @@ export interface Database extends Queryable {
    */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The embedded store only: a consistent copy of the whole database in one file at
+   * `destination`, taken while the server goes on working.
+   */
+  backup?(destination: string): Promise<BackupSummary>;
   /** For logs: "embedded" or "postgresql". */
   readonly kind: 'embedded' | 'postgresql';
+}
+
+export interface BackupSummary {
+  readonly file: string;
+  readonly bytes: number;
+  /** The pending alarms the copy holds. */
+  readonly alarms: number;
 }
 
 /** PostgreSQL's SQLSTATE for a unique constraint violation. */
@@ -34,6 +46,8 @@ export const UNIQUE_VIOLATION = '23505';
 const SQLITE_CONSTRAINT_UNIQUE = 2067;
 const SQLITE_CONSTRAINT_PRIMARYKEY = 1555;
 const SQLITE_FULL = 13;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
 // PostgreSQL's SQLSTATE for "disk full".
 const DISK_FULL = '53100';
 
@@ -50,4 +64,12 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isDiskFull(error: unknown): boolean {
   const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
   return code === DISK_FULL || (typeof errcode === 'number' && (errcode & 0xff) === SQLITE_FULL);
+}
+
+/** SQLite found its file damaged, or no database at all where its file is. */
+export function isStoreDamaged(error: unknown): boolean {
+  const { errcode } = (error ?? {}) as { errcode?: unknown };
+  if (typeof errcode !== 'number') return false;
+  const primary = errcode & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from './sql.ts';
-import { openSqlite, StoreInUseError } from './sqlite.ts';
+import { type Database, isStoreDamaged } from './sql.ts';
+import { openSqlite, SQLITE_FILE, StoreInUseError } from './sqlite.ts';
 
 describe('the embedded store on its one connection', () => {
   const cleanUps: (() => Promise<void> | void)[] = [];
@@ -61,5 +62,33 @@ describe('the embedded store on its one connection', () => {
     await first.close();
     const second = await open(dir);
     expect(await second.query('SELECT n FROM kept')).toEqual([{ n: 7 }]);
+  });
+
+  it('keeps the damage a statement met while running for the health check, which says so from then on', async () => {
+    const dir = newDir();
+    const db = await open(dir);
+    await db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, pad BLOB NOT NULL)');
+    await db.transaction(async (tx) => {
+      for (let n = 0; n < 3000; n++)
+        await tx.query('INSERT INTO t VALUES ($1, $2)', [n, randomBytes(1000)]);
+    });
+    // Into the file itself, and out of the connection's cache: the next read goes to disk.
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    await db.exec('PRAGMA shrink_memory');
+    await db.ping();
+    const file = join(dir, SQLITE_FILE);
+    const pages = statSync(file).size / 4096;
+    const fd = openSync(file, 'r+');
+    for (const page of [Math.floor(pages / 3), Math.floor(pages / 2)]) {
+      writeSync(fd, randomBytes(4096), 0, 4096, page * 4096);
+    }
+    closeSync(fd);
+
+    const read = await db.query('SELECT sum(length(pad)) FROM t').catch((error: unknown) => error);
+    expect(isStoreDamaged(read)).toBe(true);
+    for (let check = 0; check < 2; check++) {
+      const health = await db.ping().catch((error: unknown) => error);
+      expect(isStoreDamaged(health)).toBe(true);
+    }
   });
 });

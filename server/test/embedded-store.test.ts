@@ -8,12 +8,15 @@ import {
   mkdtempSync,
   openSync,
   rmSync,
+  statSync,
+  truncateSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushSubscriptionJson, PutSeriesRequest } from '../../src/shared/relay-api.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { alarmFor } from './support/relay-client.ts';
 import { eventually, pathOf, type Relay, startRelay } from './support/relay-rig.ts';
@@ -94,6 +97,21 @@ function mountTmpfs(sizeMb: number): { dir: string; unmount: () => void } | stri
   };
 }
 
+/** Fourteen daily alarms from a minute ahead: the largest put there is. */
+function relaySeries(subscription: PushSubscriptionJson): PutSeriesRequest {
+  const first = Date.now() + 60_000;
+  const day = 24 * 3_600_000;
+  return {
+    subscription,
+    alarms: Array.from({ length: 14 }, (_, i) => ({
+      fireAt: first + i * day,
+      sunsetAt: first + i * day + 600_000,
+      title: 'Sunset soon',
+      body: 'The sun sets at 17:42.',
+    })),
+  };
+}
+
 /** Writes zeros into `path` until the filesystem has no room left. */
 function fillDisk(path: string): void {
   const fd = openSync(path, 'w');
@@ -139,19 +157,35 @@ describe(`a full disk under the embedded store${noTmpfs ? ` (skipped: ${noTmpfs}
       await relay.client.putOk(alarmFor(kept, { inMs: 3000, sunsetAfterMs: 120_000 }));
 
       const filler = join(tmpfs.dir, 'filler');
+      // Full but for a few pages: room for a small write, not for a series' put.
       fillDisk(filler);
-      // 'disk-full' comes only from the store's own answer, never from the check's time-out.
-      expect(await health()).toEqual({ status: 503, body: { status: 'disk-full' } });
-      const refused = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
+      truncateSync(filler, statSync(filler).size - 16 * 1024);
+      const series = relaySeries(fake.newSubscription());
+      const refused = await relay.client.putSeries(series);
       expect(refused.status).toBe(503);
       expect(refused.body).toMatchObject({ error: 'storage-full' });
+      // From the first put refused on, the health check agrees, every time it is asked.
+      // 'disk-full' comes only from the store's own answer, never from the check's time-out.
+      for (let check = 0; check < 3; check++) {
+        expect(await health()).toEqual({ status: 503, body: { status: 'disk-full' } });
+      }
+      const single = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
+      expect(single.status).toBe(503);
+      // Then full to the last byte.
+      const rest = join(tmpfs.dir, 'filler-rest');
+      fillDisk(rest);
       // Meanwhile the kept alarm falls due and cannot be claimed.
       await relay.server.waitForLog((log) => log.msg === 'scheduler could not read the database');
+      const said = (msg: string) => relay.server.logs.filter((log) => log.msg === msg).length;
 
       unlinkSync(filler);
+      unlinkSync(rest);
       await eventually(health, (answer) => answer.status === 200);
       const keptPath = pathOf(kept);
       await fake.waitForPush((push) => push.path === keptPath && push.answered === 201);
+      // Each said once, however many checks and polls met the full disk.
+      expect(said('scheduler could not read the database')).toBe(1);
+      expect(said("health check: the database's disk is full")).toBe(1);
       const later = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
       expect(later.status).toBe(201);
       // And it still stops cleanly.

@@ -1,0 +1,384 @@
+/**
+ * `npm run bench:relay -- --puts`: puts at a steady rate against the built server, on an empty
+ * store and on one that already holds many alarms, on the embedded database and on
+ * PostgreSQL, from one client address (its limit raised) and from many. Reports each put's
+ * time from when it was due to be sent to its answer (so that a server falling behind counts
+ * the wait too), and every put that was not answered 201 as an error; writes
+ * bench-results/relay-puts.json; exits 1 when a budget is missed.
+ *
+ * The alarms held are written through the storage module before the server starts, due two
+ * days out, spread over a thousand addresses; the puts' alarms are due two days out as well,
+ * so that nothing is sent while the puts are measured.
+ *
+ *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openEmbedded } from '../server/storage/open.ts';
+import { openPostgres } from '../server/storage/postgres.ts';
+import type { Database } from '../server/storage/sql.ts';
+import { startFakePushService } from '../server/test/support/fake-push-service.ts';
+import {
+  createTestDatabase,
+  type PostgresServer,
+  PostgresUnavailableError,
+  startPostgres,
+} from '../server/test/support/postgres.ts';
+import { relayTestEnv } from '../server/test/support/relay-client.ts';
+import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
+import { createTestTls } from '../server/test/support/test-tls.ts';
+import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
+import { seedStore } from './seed-store.ts';
+
+const BUDGET = { p99Ms: 50, errors: 0 };
+const HOUR = 3_600_000;
+/** The addresses the held alarms were put from; the loads' addresses are among them. */
+const HELD_ADDRESSES = 1000;
+/** A put not answered in this long is an error, as a client's time-out would make it. */
+const PUT_TIMEOUT_MS = 30_000;
+
+type Backend = 'embedded' | 'postgres';
+
+interface Load {
+  readonly name: string;
+  readonly addresses: number;
+}
+
+const LOADS: readonly Load[] = [
+  { name: 'one address', addresses: 1 },
+  { name: '250 addresses', addresses: 250 },
+];
+
+interface PutRun {
+  readonly run: number;
+  readonly backend: Backend;
+  readonly held: number;
+  readonly load: string;
+  readonly puts: number;
+  readonly errors: number;
+  /** What the errors were: status codes, or the client's error. */
+  readonly errorKinds: Readonly<Record<string, number>>;
+  readonly ms: { readonly p50: number; readonly p99: number; readonly max: number };
+  readonly load1: number;
+}
+
+const args = process.argv.slice(2).filter((arg) => arg !== '--puts');
+const { values: options } = parseArgs({
+  args,
+  options: {
+    backends: { type: 'string', default: 'embedded,postgres' },
+    held: { type: 'string', default: '0,150000' },
+    rate: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '60' },
+    runs: { type: 'string', default: '1' },
+    source: { type: 'boolean', default: false },
+  },
+});
+const BACKENDS = options.backends.split(',').map((name) => {
+  if (name !== 'embedded' && name !== 'postgres') throw new Error(`unknown backend ${name}`);
+  return name as Backend;
+});
+const HELD = options.held.split(',').map((n) => wholeNumber(n, '--held'));
+const RATE = wholeNumber(options.rate, '--rate');
+const SECONDS = wholeNumber(options.seconds, '--seconds');
+const RUNS = wholeNumber(options.runs, '--runs');
+const RESULTS = join(REPO_ROOT, 'bench-results', 'relay-puts.json');
+
+const ENTRY = options.source ? 'server/main.ts' : 'dist-server/main.mjs';
+if (!options.source) {
+  const { buildServer, SERVER_ENTRIES } = await import('./build-server.ts');
+  await buildServer(SERVER_ENTRIES, join(REPO_ROOT, 'dist-server'));
+}
+
+const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-puts-'));
+const tls = await createTestTls(work);
+const postgres = BACKENDS.includes('postgres') ? await benchPostgres() : undefined;
+// Stopped with Ctrl-C, the run leaves no server or PostgreSQL behind.
+const running = new Set<{ stop(): Promise<unknown> }>(postgres ? [postgres] : []);
+process.once('SIGINT', () => {
+  void Promise.allSettled([...running].map((each) => each.stop())).then(() => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
+});
+const runs: PutRun[] = [];
+try {
+  for (let run = 1; run <= RUNS; run++) {
+    for (const backend of BACKENDS) {
+      for (const held of HELD) {
+        for (const load of LOADS) {
+          const result = await benchPuts(run, backend, held, load);
+          runs.push(result);
+          console.log(
+            `run ${run}, ${backend}, ${fmt(held)} held, ${load.name}: ${result.puts} puts, ` +
+              `${result.errors} errors, p50 ${result.ms.p50} ms, p99 ${result.ms.p99} ms, ` +
+              `max ${result.ms.max} ms (load ${result.load1})`,
+          );
+        }
+      }
+    }
+  }
+} finally {
+  await postgres?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const missed = runs.filter((run) => run.errors > BUDGET.errors || run.ms.p99 > BUDGET.p99Ms);
+printTable();
+mkdirSync(join(REPO_ROOT, 'bench-results'), { recursive: true });
+writeFileSync(
+  RESULTS,
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+      server: ENTRY,
+      rate: RATE,
+      seconds: SECONDS,
+      budget: BUDGET,
+      runs,
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log(`\nwritten to ${RESULTS}`);
+for (const run of missed) {
+  console.error(
+    `BUDGET MISSED: run ${run.run}, ${run.backend}, ${fmt(run.held)} held, ${run.load}: ` +
+      `${run.errors} errors ${JSON.stringify(run.errorKinds)}, p99 ${run.ms.p99} ms`,
+  );
+}
+process.exit(missed.length > 0 ? 1 : 0);
+
+// ---------------------------------------------------------------------------------------------
+
+/** The n-th client address of a load: 10.x.y.1, one per address. */
+function addressOf(n: number): string {
+  return `10.${(n >> 8) & 255}.${n & 255}.1`;
+}
+
+async function benchPuts(run: number, backend: Backend, held: number, load: Load): Promise<PutRun> {
+  const fake = await startFakePushService({ tls });
+  const store = await newStore(backend);
+  try {
+    if (held > 0) await seed(backend, store.env, held, fake.origin);
+    const server = await startServerProcess({
+      entry: ENTRY,
+      env: {
+        ...relayTestEnv({ pushHosts: [fake.host], caCertPath: tls.caCertPath }),
+        ...store.env,
+        // The bench's requests come through one local hop that names the client.
+        DUSKBELL_TRUST_PROXY: '1',
+        DUSKBELL_LOG_LEVEL: 'warn',
+        // One address's limit raised so that it can put them all; many addresses keep the
+        // default, as do both totals.
+        DUSKBELL_ALARMS_PER_ADDRESS: load.addresses === 1 ? '100000000' : '280',
+        DUSKBELL_MAX_ALARMS: '200000',
+      },
+    });
+    running.add(server);
+    try {
+      const count = RATE * SECONDS;
+      const fireAt = Date.now() + 47 * HOUR;
+      const bodies: PutAlarmRequest[] = Array.from({ length: count }, () => ({
+        subscription: fake.newSubscription(),
+        fireAt,
+        sunsetAt: fireAt + HOUR,
+        title: 'Sunset soon',
+        body: 'The sun sets at 17:42.',
+      }));
+      // A few puts first, so that connections and the server's code paths are warm.
+      for (let i = 0; i < 20; i++) {
+        await putOnce(
+          server.url,
+          { ...bodies[0]!, subscription: fake.newSubscription() },
+          '10.255.255.1',
+        );
+      }
+      const results = await steadyPuts(server.url, bodies, load.addresses);
+      const errorKinds: Record<string, number> = {};
+      for (const result of results) {
+        if (result.outcome !== '201')
+          errorKinds[result.outcome] = (errorKinds[result.outcome] ?? 0) + 1;
+      }
+      const times = results.map((result) => result.ms).sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+      return {
+        run,
+        backend,
+        held,
+        load: load.name,
+        puts: results.length,
+        errors: results.filter((result) => result.outcome !== '201').length,
+        errorKinds,
+        ms: { p50: round(at(0.5)), p99: round(at(0.99)), max: round(times.at(-1)!) },
+        load1: Math.round(loadavg()[0]! * 10) / 10,
+      };
+    } finally {
+      await server.stop();
+      running.delete(server);
+    }
+  } finally {
+    await store.remove();
+    await fake.close();
+  }
+}
+
+interface PutResult {
+  readonly ms: number;
+  /** "201", another status, or the client's error code. */
+  readonly outcome: string;
+}
+
+/**
+ * Sends one put every 1/RATE s whether or not the earlier ones have been answered, as
+ * independent clients would, and times each from when it was due to be sent.
+ */
+async function steadyPuts(
+  origin: string,
+  bodies: readonly PutAlarmRequest[],
+  addresses: number,
+): Promise<PutResult[]> {
+  const interval = 1000 / RATE;
+  const start = performance.now() + 50;
+  const pending: Promise<PutResult>[] = [];
+  for (let i = 0; i < bodies.length; i++) {
+    const due = start + i * interval;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(
+      putOnce(origin, bodies[i]!, addressOf(i % addresses)).then((outcome) => ({
+        ms: performance.now() - due,
+        outcome,
+      })),
+    );
+  }
+  return Promise.all(pending);
+}
+
+async function putOnce(origin: string, body: PutAlarmRequest, from: string): Promise<string> {
+  try {
+    const response = await fetch(`${origin}/api/v1/alarm`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(PUT_TIMEOUT_MS),
+    });
+    await response.arrayBuffer();
+    return String(response.status);
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause;
+    return cause?.code ?? (error as Error).name;
+  }
+}
+
+async function newStore(
+  backend: Backend,
+): Promise<{ env: Record<string, string>; remove(): Promise<void> }> {
+  if (backend === 'embedded') {
+    const dir = mkdtempSync(join(work, 'data-'));
+    return {
+      env: { DUSKBELL_DATA_DIR: dir },
+      remove: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const database = await createTestDatabase(
+    (postgres as PostgresServer).adminUrl,
+    'duskbell_bench',
+  );
+  return {
+    env: { DATABASE_URL: database.url, DUSKBELL_SECRET_KEY: randomBytes(32).toString('base64url') },
+    remove: () => database.drop(),
+  };
+}
+
+async function seed(
+  backend: Backend,
+  env: Record<string, string>,
+  count: number,
+  pushOrigin: string,
+): Promise<void> {
+  const db: Database =
+    backend === 'embedded'
+      ? await openEmbedded(env.DUSKBELL_DATA_DIR!)
+      : await openPostgres(env.DATABASE_URL!);
+  try {
+    await seedStore(db, {
+      count,
+      addresses: Array.from({ length: HELD_ADDRESSES }, (_, n) => addressOf(n)),
+      pushOrigin,
+      fireAt: Date.now() + 47 * HOUR,
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+function printTable(): void {
+  const rows = [['store', 'held', 'from', 'run', 'puts', 'errors', 'p50', 'p99', 'max']];
+  for (const backend of BACKENDS) {
+    for (const held of HELD) {
+      for (const load of LOADS) {
+        const same = runs.filter(
+          (run) => run.backend === backend && run.held === held && run.load === load.name,
+        );
+        if (same.length === 0) continue;
+        const each = (pick: (run: PutRun) => string) => same.map(pick).join(' / ');
+        rows.push([
+          backend === 'embedded' ? 'SQLite' : 'PostgreSQL',
+          fmt(held),
+          load.name,
+          each((run) => String(run.run)),
+          each((run) => fmt(run.puts)),
+          each((run) => String(run.errors)),
+          `${each((run) => fmt(run.ms.p50))} ms`,
+          `${each((run) => fmt(run.ms.p99))} ms`,
+          `${each((run) => fmt(run.ms.max))} ms`,
+        ]);
+      }
+    }
+  }
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  console.log(
+    `\n${RATE} puts/s for ${SECONDS} s, ${cpus().length} CPUs, Node ${process.version}\n`,
+  );
+  for (const [index, row] of rows.entries()) {
+    console.log(
+      `| ${row.map((cell, i) => (i < 3 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join(' | ')} |`,
+    );
+    if (index === 0) {
+      console.log(
+        `|${widths.map((w, i) => (i < 3 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`,
+      );
+    }
+  }
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 10) / 10;
+}
+
+function fmt(value: number): string {
+  return value.toLocaleString('en-GB');
+}
+
+function wholeNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} takes whole numbers`);
+  return value;
+}
+
+async function benchPostgres(): Promise<PostgresServer> {
+  try {
+    return await startPostgres({ maxConnections: 200 });
+  } catch (error) {
+    if (!(error instanceof PostgresUnavailableError)) throw error;
+    rmSync(work, { recursive: true, force: true });
+    console.error(`${error.message} Or leave PostgreSQL out: --backends embedded.`);
+    process.exit(1);
+  }
+}
