@@ -403,7 +403,7 @@ async function compileTimes(browser, url) {
     /** @type {Array<{ name: string, dur?: number, tid: number, args?: any }>} */
     const events = [];
     cdp.on('Tracing.dataCollected', ({ value }) => {
-      events.push(.../** @type {typeof events} */ (value));
+      events.push(.../** @type {typeof events} */ (/** @type {unknown} */ (value)));
     });
     await cdp.send('Tracing.start', {
       traceConfig: {

@@ -36,24 +36,3 @@ function unlessHidden(wait: (done: () => void) => void, then: () => void): void 
 export function afterNextFrameOrHidden(then: () => void): void {
   unlessHidden(afterNextFrame, then);
 }
-
-/**
- * Calls `then` once the page has shown its first text or image (its first contentful paint),
- * or as `unlessHidden` says. Text in a web font stays invisible for a short while until the
- * font has come, and the font's arrival is handled on the main thread: work started as soon as
- * the first frame is out would hold the text back. Where the browser does not report paints,
- * after the next frame.
- */
-export function afterFirstContentfulPaint(then: () => void): void {
-  const paints = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
-  unlessHidden(paints ? firstContentfulPaint : afterNextFrame, then);
-}
-
-function firstContentfulPaint(done: () => void): void {
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    done();
-  });
-  observer.observe({ type: 'paint', buffered: true });
-}

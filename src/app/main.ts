@@ -4,6 +4,7 @@ import { WebClock } from '../platform/clock/web';
 import { FetchHttpClient } from '../platform/http/web';
 import { WebLocationService } from '../platform/location/web';
 import { ConsoleErrorLog } from '../platform/log/web';
+import { registerServiceWorker } from '../platform/notifications/delivery/web-register';
 import { WebNotificationScheduler } from '../platform/notifications/web';
 import { WebPreferenceBackend } from '../platform/preferences/web';
 import type { DeviceServiceFactories, DeviceServices } from '../platform/registry';
@@ -21,8 +22,10 @@ const clock = new WebClock();
 
 /**
  * Settles once the frame that shows the controls has been drawn: what they do not need for
- * their first answer to input waits for it, so that neither its download nor its start-up
- * stands before that answer.
+ * their first answer to input waits for it (the scheduler's start, the message area, the
+ * service worker), so that neither its download nor its start-up stands before that answer.
+ * What only some use needs is loaded at that use: the controls' ripples and tooltips, the
+ * snackbar, the progress indicator, the daily alarm's arithmetic.
  */
 const controlsDrawn = new Promise<void>((done) => afterNextFrameOrHidden(done));
 
@@ -44,11 +47,10 @@ export function main(): void {
   // Without a screen to work with, the drawn one would only stand there, inert.
   if (services === null) screen().remove();
   void controlsDrawn.then(() => followScrolling(document));
+  // The worker keeps the app usable offline, whether or not an alarm is ever set.
   void controlsDrawn.then(() =>
-    import('./deferred').then(
-      (deferred) => deferred.startDeferred(log),
-      (error: unknown) =>
-        log.error(`Could not load the rest of the app: ${errorText(error)}`, error),
+    registerServiceWorker().catch((error: unknown) =>
+      log.error(`Could not register the service worker: ${errorText(error)}`, error),
     ),
   );
 }
@@ -69,7 +71,7 @@ function mount(services: DeviceServices): void {
       // The sunset computation is for the daily alarm's texts: after the controls' frame.
       loadDaily: () => controlsDrawn.then(loadDailyModule),
     },
-    snackbarMessages(document),
+    snackbarMessages(document, controlsDrawn, log),
   );
 }
 
