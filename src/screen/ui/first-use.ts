@@ -18,15 +18,13 @@ export function loadOnFirstUse(
   onError: (error: unknown) => void,
 ): void {
   const missed: { event: Event; atMs: number }[] = [];
-  const stop = () => {
-    for (const type of types) target.removeEventListener(type, listener, true);
-  };
+  const listening = new AbortController();
   const listener = (event: Event) => {
     missed.push({ event, atMs: performance.now() });
     if (missed.length > 1) return;
     load().then(
       (handle) => {
-        stop();
+        listening.abort();
         const now = performance.now();
         for (const { event, atMs } of missed.splice(0)) handle(event, now - atMs);
       },
@@ -38,6 +36,11 @@ export function loadOnFirstUse(
     );
   };
   // Captured, so that a handler that stops an event's propagation does not hide it.
-  for (const type of types)
-    target.addEventListener(type, listener, { capture: true, passive: true });
+  for (const type of types) {
+    target.addEventListener(type, listener, {
+      capture: true,
+      passive: true,
+      signal: listening.signal,
+    });
+  }
 }
