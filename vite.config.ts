@@ -22,6 +22,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Every browser the app supports preloads modules itself: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // Written beside the files for the developer's tools, but not linked from them: the
     // Duskbell server does not serve them, and a static host need not either.
     sourcemap: 'hidden',

@@ -19,7 +19,7 @@ test.describe('on a 1280 px desktop window', () => {
     expect(title!.x).toBeCloseTo(heading!.x, 0);
 
     await app.sunsetButton.click();
-    const snackbar = page.locator('duskbell-snackbar .snackbar');
+    const snackbar = page.locator('.message-area .snackbar');
     await expect(snackbar).toBeVisible();
     const bar = await snackbar.boundingBox();
     expect(bar!.x).toBeGreaterThanOrEqual(heading!.x - 0.5);

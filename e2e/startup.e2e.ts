@@ -1,14 +1,17 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+/** The parts of the app loaded at their first use, not at start, by the name of their chunk. */
+const LOADED_AT_FIRST_USE = /\/assets\/(feedback|snackbar|circular-progress)-[^/]*\.js$/;
+
 /**
- * Holds back the part of the app that loads after the controls are drawn (messages,
- * tooltips, the progress indicator, the worker) until the returned function lets it through.
+ * Holds back the chunk of `name` (the ripples and tooltips, or the snackbar) until the
+ * returned function lets it through.
  */
-async function holdDeferredPart(page: Page): Promise<() => Promise<void>> {
+async function holdChunk(page: Page, name: string): Promise<() => Promise<void>> {
   const held: Route[] = [];
   let released = false;
-  await page.route(/\/assets\/deferred-[^/]*\.js$/, (route) =>
+  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`), (route) =>
     released ? route.continue() : held.push(route),
   );
   return async () => {
@@ -21,31 +24,80 @@ async function holdDeferredPart(page: Page): Promise<() => Promise<void>> {
 const stored = (page: Page, key: string) =>
   page.evaluate((name) => localStorage.getItem(`duskbel.${name}`), key);
 
-test('the controls answer before the rest of the app has arrived, which then catches up', async ({
+test('a start that nobody touches fetches none of the parts loaded at first use', async ({
   app,
   page,
 }) => {
-  const release = await holdDeferredPart(page);
   await app.open();
-  expect(await page.evaluate(() => customElements.get('duskbell-snackbar'))).toBeUndefined();
-
-  await app.latitude.fill('52.52');
-  await app.longitude.fill('north');
-  await app.sunset.fill('21:15');
-  await app.minutes.fill('45');
-  await app.sunsetButton.click();
-  await expect.poll(() => stored(page, 'lat')).toBe('double:52.52');
-  await expect.poll(() => stored(page, 'sunset_time')).toBe('string:21:15');
-  // The message was asked for while the message area was not defined yet.
-  await expect(app.message).toHaveCount(0);
-
-  await release();
-  await expect(app.message).toHaveText('Enter valid latitude and longitude first.');
-  // The pointer is still on the sunset button from the tap: the other one gets the hover.
-  await app.locationButton.hover();
-  await expect(page.locator('duskbell-tooltip[text="Get GPS location"] .bubble')).toHaveCSS(
-    'opacity',
-    '1',
+  await page.waitForLoadState('networkidle');
+  // Asked of the page, which also sees what its service worker answers.
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
   );
-  await expect(app.minutes).toHaveValue('45');
+  expect(scripts.filter((url) => /\/assets\/main-[^/]*\.js$/.test(url))).toHaveLength(1);
+  expect(scripts.filter((url) => LOADED_AT_FIRST_USE.test(url))).toEqual([]);
+  // Nor any of Material Web's elements, which come with Lit: the progress indicator is the
+  // only one left, loaded with the first lookup.
+  const defined = await page.evaluate(() =>
+    ['md-circular-progress', 'md-ripple', 'md-focus-ring'].filter((name) =>
+      customElements.get(name),
+    ),
+  );
+  expect(defined).toEqual([]);
+  // The message area is there from the start, empty, so that a screen reader knows it.
+  await expect(app.message).toBeEmpty();
+});
+
+test.describe('with a part held back', () => {
+  // Routes see only what the page fetches itself, not what a service worker answers.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the controls answer before the parts loaded at first use have arrived, which then catch up', async ({
+    app,
+    page,
+  }) => {
+    const releaseMessages = await holdChunk(page, 'snackbar');
+    const releaseFeedback = await holdChunk(page, 'feedback');
+    await app.open();
+
+    await app.latitude.fill('52.52');
+    await app.longitude.fill('north');
+    await app.sunset.fill('21:15');
+    await app.minutes.fill('45');
+    await app.sunsetButton.click();
+    await expect.poll(() => stored(page, 'lat')).toBe('double:52.52');
+    await expect.poll(() => stored(page, 'sunset_time')).toBe('string:21:15');
+    // The message was asked for while the snackbar's code was still on its way.
+    await expect(app.message).toBeEmpty();
+
+    await releaseMessages();
+    await expect(app.message).toHaveText('Enter valid latitude and longitude first.');
+    await releaseFeedback();
+    // The pointer is still on the sunset button from the tap: the other one gets the hover.
+    await app.locationButton.hover();
+    await expect(page.locator('duskbell-tooltip[text="Get GPS location"] .bubble')).toHaveCSS(
+      'opacity',
+      '1',
+    );
+    await expect(app.minutes).toHaveValue('45');
+  });
+
+  test('a press that began before the ripple’s code came ripples once it has', async ({
+    app,
+    page,
+  }) => {
+    const release = await holdChunk(page, 'feedback');
+    await app.open();
+    const box = await app.locationButton.boundingBox();
+    if (box === null) throw new Error('The location button is not on screen');
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+
+    await release();
+    const ripple = app.locationButton.locator('.ripple');
+    await expect(ripple).toHaveClass(/pressed/);
+    await expect(ripple).toHaveClass(/hovered/);
+    await page.mouse.up();
+    await expect(ripple).not.toHaveClass(/pressed/);
+  });
 });

@@ -52,9 +52,7 @@ function textSizes(app: Screen): Promise<Record<string, number>> {
         .join('');
       if (own !== '') note(`${element.tagName} ${element.className} "${own}"`, element);
     }
-    const message = document
-      .querySelector('duskbell-snackbar')
-      ?.shadowRoot?.querySelector('.snackbar');
+    const message = document.querySelector('.message-area .snackbar');
     if (message) note('message', message);
     return sizes;
   });

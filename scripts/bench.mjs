@@ -1,17 +1,20 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * `npm run bench`: builds the app, then loads it and a blank page, each served the same way,
- * in headless Chromium and reports the shipped bytes, the first contentful paint, the time
- * until the controls are usable, the JavaScript fetched before that and the JS heap, as medians
- * over several cold page loads.
+ * `npm run bench`: builds the app, then loads it (with the alarm off, and with the alarm on, so
+ * that it is armed again at launch), the floor page (the same page without a framework or
+ * the app, scripts/bench-floor.mjs) and a blank page, each served the same way, in turn in
+ * headless Chromium, and reports the shipped bytes, the first contentful paint, the time until
+ * the controls are usable, the JavaScript fetched before that and before the page is idle, and
+ * the JS heap, as medians over several cold page loads; then, from a few traced loads, the
+ * time V8 spends parsing and compiling the app's main chunk.
  * Exits with status 1 when a budget is missed.
  *
  * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
  *
  *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -19,17 +22,18 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
+import { floorPage } from './bench-floor.mjs';
 import { findChromium } from './chromium.mjs';
 
 const BUDGET = {
-  /** Gzip bytes of the JavaScript the page loads at start. */
-  jsGzipBytes: 50_000,
-  /** Gzip bytes of the JavaScript whose fetch began before the controls were usable. */
-  jsBeforeUsableGzipBytes: 30_000,
-  /** The app's first contentful paint over the blank page's. */
-  fcpRatio: 1.3,
-  /** The moment the app's controls are usable over the moment the blank page has content. */
-  readyRatio: 3,
+  /** Gzip bytes of the JavaScript whose fetch began before the page was idle, alarm off… */
+  jsBeforeIdleGzipBytes: 20_000,
+  /** …and with the alarm on, which the start arms again (the scheduler's delivery chunk). */
+  jsBeforeIdleAlarmOnGzipBytes: 22_000,
+  /** The app's first contentful paint over the floor page's. */
+  fcpRatio: 1.0,
+  /** The moment the app's controls are usable over the moment the floor page's are. */
+  readyRatio: 1.2,
 };
 
 const { values: options } = parseArgs({
@@ -38,10 +42,13 @@ const { values: options } = parseArgs({
     // Lighthouse's mobile setting: a mid-range phone runs script about four times slower.
     'cpu-slowdown': { type: 'string', default: '4' },
     'no-build': { type: 'boolean', default: false },
+    // Loads of the app traced for V8's compile events, apart from the timed ones.
+    traces: { type: 'string', default: '5' },
   },
 });
 const RUNS = positiveInteger(options.runs, '--runs');
 const CPU_SLOWDOWN = positiveInteger(options['cpu-slowdown'], '--cpu-slowdown');
+const TRACES = positiveInteger(options.traces, '--traces');
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const RESULTS = join(ROOT, 'bench-results', 'latest.json');
@@ -79,10 +86,34 @@ const CONTENT_TYPES = {
 /** @typedef {'JS' | 'CSS' | 'fonts' | 'other'} Kind */
 /** @typedef {{ raw: number, gzip: number }} Bytes */
 /**
- * One load: `jsBeforeReady` lists the paths of the scripts fetched (or begun) before the
- * page was usable.
- * @typedef {{ fcpMs: number, readyMs: number, heapBytes: number, jsBeforeReady: string[] }} Sample
+ * One load: `jsBeforeReady` and `jsBeforeIdle` list the paths of the scripts fetched (or
+ * begun) before the page was usable and before it was idle.
+ * @typedef {{ fcpMs: number, readyMs: number, heapBytes: number, jsBeforeReady: string[], jsBeforeIdle: string[] }} Sample
  */
+/** @typedef {'app' | 'alarmOn' | 'floor' | 'blank'} PageName */
+/**
+ * @typedef {object} PageSpec
+ * @property {string} url
+ * @property {() => boolean} usable runs in the page: whether it is usable
+ * @property {(context: import('@playwright/test').BrowserContext) => Promise<void>} [prepare]
+ */
+
+/** What the app has stored when its alarm is on: it arms it again as it starts. */
+const ALARM_ON_SETTINGS = {
+  'duskbel.lat': 'double:52.52',
+  'duskbel.lng': 'double:13.405',
+  'duskbel.sunset_time': 'string:21:15',
+  'duskbel.minutes_before': 'int:30',
+  'duskbel.alarm_enabled': 'bool:true',
+};
+
+/** The pages in the order of the report, with their names there. */
+const PAGE_NAMES = /** @type {const} */ ({
+  app: 'app',
+  alarmOn: 'app, alarm on',
+  floor: 'floor page',
+  blank: 'blank page',
+});
 
 async function main() {
   if (!options['no-build']) {
@@ -91,8 +122,15 @@ async function main() {
   }
   const blankDir = await mkdtemp(join(tmpdir(), 'duskbell-bench-'));
   await writeFile(join(blankDir, 'index.html'), BLANK_PAGE);
-  const app = await serve(DIST);
-  const blank = await serve(blankDir);
+  const floorDir = await mkdtemp(join(tmpdir(), 'duskbell-bench-floor-'));
+  await writeFile(
+    join(floorDir, 'index.html'),
+    await floorPage(await readFile(join(DIST, 'index.html'), 'utf8'), ROOT),
+  );
+  const app = await serve([DIST]);
+  // The floor page's fonts and icons are the app's.
+  const floor = await serve([floorDir, DIST]);
+  const blank = await serve([blankDir]);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -103,22 +141,37 @@ async function main() {
     const shipped = sumByKind(files.filter((f) => loadedAtStart.has(f.path)));
     const dist = sumByKind(files.filter((f) => !f.path.endsWith('.map')));
 
-    /** @type {{ app: Sample[], blank: Sample[] }} */
-    const samples = { app: [], blank: [] };
+    /** @type {Record<PageName, PageSpec>} */
+    const pages = {
+      app: { url: app.url, usable: controlsUsable },
+      alarmOn: {
+        url: app.url,
+        usable: controlsUsable,
+        prepare: async (context) => {
+          await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+          await context.addInitScript((settings) => {
+            for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+          }, ALARM_ON_SETTINGS);
+        },
+      },
+      floor: { url: floor.url, usable: controlsUsable },
+      blank: { url: blank.url, usable: hasContent },
+    };
+    /** @type {Record<PageName, Sample[]>} */
+    const samples = { app: [], alarmOn: [], floor: [], blank: [] };
+    const names = /** @type {PageName[]} */ (Object.keys(pages));
     for (let run = 0; run < RUNS; run++) {
-      // Alternate the order so that neither page always profits from a warmed-up browser.
-      /** @type {Array<'app' | 'blank'>} */
-      const order = run % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
-      for (const name of order) {
-        const url = name === 'app' ? app.url : blank.url;
-        samples[name].push(await timedLoad(browser, url, name));
-      }
+      // Turn the order round at each run, so that no page always follows the same one into a
+      // browser that has just been busy.
+      const order = names.map((_, i) => names[(i + run) % names.length] ?? 'app');
+      for (const name of order) samples[name].push(await timedLoad(browser, pages[name]));
       if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
     }
     if (process.stdout.isTTY) process.stdout.write('\n');
+    const compile = await compileTimes(browser, app.url);
 
     const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
-    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort(), gzipOf);
+    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort(), gzipOf, compile);
     printReport(report);
     await mkdir(join(ROOT, 'bench-results'), { recursive: true });
     await writeFile(RESULTS, `${JSON.stringify({ ...report, samples }, null, 2)}\n`);
@@ -126,26 +179,28 @@ async function main() {
     if (!report.budgets.every((b) => b.met)) process.exitCode = 1;
   } finally {
     await browser.close();
-    await app.close();
-    await blank.close();
+    await Promise.all([app.close(), floor.close(), blank.close()]);
     await rm(blankDir, { recursive: true, force: true });
+    await rm(floorDir, { recursive: true, force: true });
   }
 }
 
 // ---- serving ---------------------------------------------------------------------------------
 
 /**
- * A static server for one directory: no compression and no caching, so every load transfers
- * the files as built and both pages pay the same server cost.
- * @param {string} root
+ * A static server for directories, each file from the first that has it: no compression and
+ * no caching, so every load transfers the files as built and all pages pay the same server
+ * cost.
+ * @param {string[]} roots
  */
-async function serve(root) {
+async function serve(roots) {
   const server = createServer(async (request, response) => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
-      if (!file.startsWith(root + sep)) {
-        response.writeHead(403).end();
+      const path = `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`;
+      const file = await firstFile(roots, path);
+      if (file === undefined) {
+        response.writeHead(404).end();
         return;
       }
       const body = await readFile(file);
@@ -167,6 +222,22 @@ async function serve(root) {
     url: `http://127.0.0.1:${address.port}/`,
     close: () => new Promise((done) => server.close(() => done(undefined))),
   };
+}
+
+/**
+ * The first of `roots` holding `path`, as a full path; undefined if none does or the path
+ * leads out of them.
+ * @param {string[]} roots
+ * @param {string} path
+ */
+async function firstFile(roots, path) {
+  for (const root of roots) {
+    const file = resolve(root, path);
+    if (!file.startsWith(root + sep)) return undefined;
+    const found = await stat(file).catch(() => undefined);
+    if (found?.isFile()) return file;
+  }
+  return undefined;
 }
 
 // ---- bytes -----------------------------------------------------------------------------------
@@ -255,22 +326,22 @@ async function pathsLoadedAtStart(browser, url) {
 
 /**
  * One cold load in a fresh context: the first contentful paint, the first animation frame at
- * which the controls are usable (for the blank page: at which its content is there), and the
- * JS heap in use after start, measured after a garbage collection.
+ * which the page is usable (for the blank page: at which its content is there), the scripts
+ * fetched before that and before the page was idle (its network quiet for half a second after
+ * the load), and the JS heap in use then, measured after a garbage collection.
  * @param {import('@playwright/test').Browser} browser
- * @param {string} url
- * @param {'app' | 'blank'} name
+ * @param {PageSpec} spec
  * @returns {Promise<Sample>}
  */
-async function timedLoad(browser, url, name) {
+async function timedLoad(browser, spec) {
   const context = await browser.newContext(devices['Pixel 7']);
+  await spec.prepare?.(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Put together as source, not passed as an argument, since the page's CSP forbids eval.
-  const usable = name === 'app' ? controlsUsable : hasContent;
   await page.addInitScript({
-    content: `(${watchForReady})(${usable}, ${JSON.stringify(TIMING)});`,
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)});`,
   });
   // The page reports its timing in a console message: waiting for it in the page (polling
   // through Playwright's injected scripts) would run the harness's own code on the page's
@@ -281,20 +352,21 @@ async function timedLoad(browser, url, name) {
       if (text.startsWith(TIMING)) resolve(JSON.parse(text.slice(TIMING.length)));
     });
   });
-  await page.goto(url, { waitUntil: 'commit' });
+  await page.goto(spec.url, { waitUntil: 'commit' });
   const timing = /** @type {{ fcpMs: number, readyMs: number }} */ (await reported);
-  // Every script of the page's own origin whose fetch began before the usable frame: run or
-  // not, it took bandwidth and (for a module) parse time before the first answer.
-  const jsBeforeReady = await page.evaluate(
-    ({ readyMs }) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < readyMs)
-        .map((entry) => new URL(entry.name))
-        .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
-        .map((url) => url.pathname),
-    timing,
-  );
+  await page.waitForLoadState('networkidle');
+  // Every script of the page's own origin whose fetch began before the usable frame, and
+  // before the page fell idle: run or not, it took bandwidth and (for a module) parse time.
+  const { jsBeforeReady, jsBeforeIdle } = await page.evaluate(({ readyMs }) => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ startTime: entry.startTime, url: new URL(entry.name) }))
+      .filter(({ url }) => url.origin === location.origin && /\.m?js$/.test(url.pathname));
+    return {
+      jsBeforeReady: scripts.filter((s) => s.startTime < readyMs).map((s) => s.url.pathname),
+      jsBeforeIdle: scripts.map((s) => s.url.pathname),
+    };
+  }, timing);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -302,7 +374,69 @@ async function timedLoad(browser, url, name) {
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize');
   if (heap === undefined) throw new Error('No JSHeapUsedSize metric');
   await context.close();
-  return { ...timing, heapBytes: heap.value, jsBeforeReady };
+  return { ...timing, heapBytes: heap.value, jsBeforeReady, jsBeforeIdle };
+}
+
+/**
+ * @typedef {{ backgroundMs: number, mainThreadMs: number }} CompileTime
+ * What V8 spent parsing and compiling the main chunk: on a background thread while the chunk
+ * streamed in (not slowed down by the CPU throttling, which holds back the main thread only),
+ * and on the main thread.
+ */
+
+/**
+ * Medians over a few cold loads of the app, traced (apart from the timed loads, as tracing
+ * costs time of its own), of V8's compile events for its main chunk: `v8.parseOnBackground`
+ * for the streamed parse and compile, `v8.compileModule` and `v8.compile` on the main thread.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ * @returns {Promise<CompileTime>}
+ */
+async function compileTimes(browser, url) {
+  /** @type {CompileTime[]} */
+  const loads = [];
+  for (let i = 0; i < TRACES; i++) {
+    const context = await browser.newContext(devices['Pixel 7']);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    /** @type {Array<{ name: string, dur?: number, tid: number, args?: any }>} */
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => {
+      events.push(.../** @type {typeof events} */ (/** @type {unknown} */ (value)));
+    });
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'],
+      },
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.waitForFunction(controlsUsable);
+    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await complete;
+    await context.close();
+    // The page's main thread: the service worker compiles the chunk too, as it caches it.
+    const pageThreads = new Set(
+      events
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => e.tid),
+    );
+    const main = events.filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.args?.data?.url ?? ''));
+    const ms = (/** @type {string[]} */ names, /** @type {boolean} */ onPage) =>
+      main
+        .filter((e) => names.includes(e.name) && pageThreads.has(e.tid) === onPage)
+        .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+    loads.push({
+      backgroundMs: ms(['v8.parseOnBackground'], false),
+      mainThreadMs: ms(['v8.compileModule', 'v8.compile'], true),
+    });
+  }
+  return {
+    backgroundMs: median(loads.map((l) => l.backgroundMs)),
+    mainThreadMs: median(loads.map((l) => l.mainThreadMs)),
+  };
 }
 
 /** How the page's console message with its timing starts. */
@@ -380,23 +514,58 @@ function controlsUsable() {
 /**
  * @param {Record<Kind | 'total', Bytes>} shipped
  * @param {Record<Kind | 'total', Bytes>} dist
- * @param {{ app: Sample[], blank: Sample[] }} samples
+ * @param {Record<PageName, Sample[]>} samples
  * @param {string[]} loadedAtStart
  * @param {Map<string, number>} gzipOf
+ * @param {CompileTime} compile
  */
-function buildReport(shipped, dist, samples, loadedAtStart, gzipOf) {
-  /** @param {Sample[]} list @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
-  const med = (list, key) => median(list.map((s) => s[key]));
-  const jsBeforeReady = median(
-    samples.app.map((s) => s.jsBeforeReady.reduce((sum, path) => sum + (gzipOf.get(path) ?? 0), 0)),
-  );
+function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
+  /** @param {PageName} page @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
+  const med = (page, key) => median(samples[page].map((s) => s[key]));
+  /** @param {PageName} page @param {'jsBeforeReady' | 'jsBeforeIdle'} key */
+  const jsGzip = (page, key) =>
+    median(
+      samples[page].map((s) => s[key].reduce((sum, path) => sum + (gzipOf.get(path) ?? 0), 0)),
+    );
+  const names = /** @type {PageName[]} */ (Object.keys(samples));
+  /** @param {(page: PageName) => number} of */
+  const perPage = (of) =>
+    /** @type {Record<PageName, number>} */ (Object.fromEntries(names.map((n) => [n, of(n)])));
   const timing = {
-    fcpMs: { app: med(samples.app, 'fcpMs'), blank: med(samples.blank, 'fcpMs') },
-    readyMs: { app: med(samples.app, 'readyMs'), blank: med(samples.blank, 'readyMs') },
-    heapBytes: { app: med(samples.app, 'heapBytes'), blank: med(samples.blank, 'heapBytes') },
+    fcpMs: perPage((n) => med(n, 'fcpMs')),
+    readyMs: perPage((n) => med(n, 'readyMs')),
+    heapBytes: perPage((n) => med(n, 'heapBytes')),
   };
-  const fcpRatio = timing.fcpMs.app / timing.fcpMs.blank;
-  const readyRatio = timing.readyMs.app / timing.readyMs.blank;
+  /** The app's figures over the floor page's and the blank page's. */
+  /** @param {'fcpMs' | 'readyMs' | 'heapBytes'} key @param {'app' | 'alarmOn'} page */
+  const ratios = (key, page = 'app') => ({
+    floor: timing[key][page] / timing[key].floor,
+    blank: timing[key][page] / timing[key].blank,
+  });
+  const js = {
+    beforeReady: {
+      app: jsGzip('app', 'jsBeforeReady'),
+      alarmOn: jsGzip('alarmOn', 'jsBeforeReady'),
+    },
+    beforeIdle: { app: jsGzip('app', 'jsBeforeIdle'), alarmOn: jsGzip('alarmOn', 'jsBeforeIdle') },
+  };
+  /**
+   * The scripts fetched before idle, each with its gzip size and in how many loads.
+   * @param {'app' | 'alarmOn'} page
+   */
+  const chunks = (page) => {
+    /** @type {Map<string, number>} */
+    const loads = new Map();
+    for (const sample of samples[page]) {
+      for (const path of new Set(sample.jsBeforeIdle)) loads.set(path, (loads.get(path) ?? 0) + 1);
+    }
+    return [...loads]
+      .map(([path, count]) => ({ path, gzip: gzipOf.get(path) ?? 0, loads: count }))
+      .sort((a, b) => b.gzip - a.gzip);
+  };
+  const fcp = ratios('fcpMs');
+  const ready = ratios('readyMs');
+  const readyAlarmOn = ratios('readyMs', 'alarmOn');
   return {
     date: new Date().toISOString(),
     settings: { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, device: 'Pixel 7 (Playwright)' },
@@ -404,36 +573,45 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf) {
     dist,
     loadedAtStart,
     timing,
-    jsBeforeReadyGzip: jsBeforeReady,
+    js,
+    chunks: { app: chunks('app'), alarmOn: chunks('alarmOn') },
+    compile,
     ratios: {
-      fcp: fcpRatio,
-      ready: readyRatio,
+      fcp,
+      ready,
+      readyAlarmOn,
       heap: timing.heapBytes.app / timing.heapBytes.blank,
     },
     budgets: [
       {
-        name: 'JS loaded at start, gzip',
-        limit: `${kB(BUDGET.jsGzipBytes)}`,
-        value: kB(shipped.JS.gzip),
-        met: shipped.JS.gzip <= BUDGET.jsGzipBytes,
+        name: 'JS before idle, alarm off, gzip',
+        limit: kB(BUDGET.jsBeforeIdleGzipBytes),
+        value: kB(js.beforeIdle.app),
+        met: js.beforeIdle.app <= BUDGET.jsBeforeIdleGzipBytes,
       },
       {
-        name: 'JS before controls usable, gzip',
-        limit: `${kB(BUDGET.jsBeforeUsableGzipBytes)}`,
-        value: kB(jsBeforeReady),
-        met: jsBeforeReady <= BUDGET.jsBeforeUsableGzipBytes,
+        name: 'JS before idle, alarm on, gzip',
+        limit: kB(BUDGET.jsBeforeIdleAlarmOnGzipBytes),
+        value: kB(js.beforeIdle.alarmOn),
+        met: js.beforeIdle.alarmOn <= BUDGET.jsBeforeIdleAlarmOnGzipBytes,
       },
       {
-        name: 'first contentful paint / blank page',
-        limit: `${BUDGET.fcpRatio.toFixed(2)}×`,
-        value: `${fcpRatio.toFixed(2)}×`,
-        met: fcpRatio <= BUDGET.fcpRatio,
+        name: 'first contentful paint / floor page',
+        limit: times(BUDGET.fcpRatio),
+        value: times(fcp.floor),
+        met: fcp.floor <= BUDGET.fcpRatio,
       },
       {
-        name: 'controls usable / blank page',
-        limit: `${BUDGET.readyRatio.toFixed(2)}×`,
-        value: `${readyRatio.toFixed(2)}×`,
-        met: readyRatio <= BUDGET.readyRatio,
+        name: 'controls usable / floor page',
+        limit: times(BUDGET.readyRatio),
+        value: times(ready.floor),
+        met: ready.floor <= BUDGET.readyRatio,
+      },
+      {
+        name: 'controls usable, alarm on / floor page',
+        limit: times(BUDGET.readyRatio),
+        value: times(readyAlarmOn.floor),
+        met: readyAlarmOn.floor <= BUDGET.readyRatio,
       },
     ],
   };
@@ -441,7 +619,7 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf) {
 
 /** @param {ReturnType<typeof buildReport>} report */
 function printReport(report) {
-  const { shipped, dist, timing, ratios, settings } = report;
+  const { shipped, dist, timing, ratios, settings, js, chunks, compile } = report;
   console.log(
     `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
       `CPU ${settings.cpuSlowdown}× slower, served without compression.\n`,
@@ -457,24 +635,79 @@ function printReport(report) {
     ]),
   );
   console.log('');
+  const pages = /** @type {Array<keyof typeof PAGE_NAMES>} */ (Object.keys(PAGE_NAMES));
   table(
-    ['Start-up', 'app', 'blank page', 'ratio'],
+    ['Start-up', ...pages.map((p) => PAGE_NAMES[p]), 'app / floor', 'app / blank'],
     [
-      ['first contentful paint', ms(timing.fcpMs.app), ms(timing.fcpMs.blank), times(ratios.fcp)],
-      ['controls usable', ms(timing.readyMs.app), ms(timing.readyMs.blank), times(ratios.ready)],
-      [
-        'JS heap after start',
-        mB(timing.heapBytes.app),
-        mB(timing.heapBytes.blank),
-        times(ratios.heap),
-      ],
+      ['first contentful paint', 'fcpMs', ms, ratios.fcp],
+      ['controls usable', 'readyMs', ms, ratios.ready],
+    ]
+      .map(([label, key, unit, ratio]) => [
+        /** @type {string} */ (label),
+        ...pages.map((p) =>
+          /** @type {(v: number) => string} */ (unit)(
+            timing[/** @type {'fcpMs' | 'readyMs'} */ (key)][p],
+          ),
+        ),
+        times(/** @type {{ floor: number }} */ (ratio).floor),
+        times(/** @type {{ blank: number }} */ (ratio).blank),
+      ])
+      .concat([
+        [
+          'controls usable, alarm on',
+          '',
+          '',
+          '',
+          '',
+          times(ratios.readyAlarmOn.floor),
+          times(ratios.readyAlarmOn.blank),
+        ],
+        [
+          'JS heap after start',
+          ...pages.map((p) => mB(timing.heapBytes[p])),
+          '',
+          times(ratios.heap),
+        ],
+      ]),
+  );
+  console.log('');
+  table(
+    ['JS fetched, gzip', 'alarm off', 'alarm on'],
+    [
+      ['before the controls are usable', kB(js.beforeReady.app), kB(js.beforeReady.alarmOn)],
+      ['before the page is idle', kB(js.beforeIdle.app), kB(js.beforeIdle.alarmOn)],
     ],
   );
   console.log('');
+  const paths = [...new Set([...chunks.app, ...chunks.alarmOn].map((c) => c.path))];
+  /** @param {Array<{ path: string, loads: number }>} list @param {string} path */
+  const loadsOf = (list, path) => {
+    const loads = list.find((c) => c.path === path)?.loads ?? 0;
+    return loads === 0 ? '' : `${loads}/${settings.runs}`;
+  };
+  table(
+    ['Scripts before idle', 'gzip', 'alarm off', 'alarm on'],
+    paths.map((path) => [
+      chunkName(path),
+      kB(report.chunks.app.concat(report.chunks.alarmOn).find((c) => c.path === path)?.gzip ?? 0),
+      loadsOf(chunks.app, path),
+      loadsOf(chunks.alarmOn, path),
+    ]),
+  );
+  console.log(
+    `\nThe main chunk's parse and compile (V8's trace, median of ${TRACES} loads): ` +
+      `${compile.backgroundMs.toFixed(1)} ms streamed off the main thread, ` +
+      `${compile.mainThreadMs.toFixed(1)} ms on it (slowed down ${settings.cpuSlowdown}×).\n`,
+  );
   table(
     ['Budget', 'limit', 'measured', ''],
     report.budgets.map((b) => [b.name, b.limit, b.value, b.met ? 'ok' : 'MISSED']),
   );
+}
+
+/** A script's path without the build's hash: /assets/main-CG6VYA7G.js is main. */
+function chunkName(/** @type {string} */ path) {
+  return path.replace(/^.*\//, '').replace(/-[\w-]{8}\.m?js$/, '');
 }
 
 /** @param {string[]} head @param {string[][]} rows */

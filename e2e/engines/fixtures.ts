@@ -262,7 +262,7 @@ function recordInPage(mode: NotificationMode): void {
   addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
   let last = '';
   setInterval(() => {
-    const bar = document.querySelector('duskbell-snackbar')?.shadowRoot?.querySelector('.snackbar');
+    const bar = document.querySelector('.message-area .snackbar');
     const text = (bar?.textContent ?? '').trim();
     if (text !== last && text !== '') messages.push(text);
     last = text;

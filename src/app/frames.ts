@@ -38,22 +38,12 @@ export function afterNextFrameOrHidden(then: () => void): void {
 }
 
 /**
- * Calls `then` once the page has shown its first text or image (its first contentful paint),
- * or as `unlessHidden` says. Text in a web font stays invisible for a short while until the
- * font has come, and the font's arrival is handled on the main thread: work started as soon as
- * the first frame is out would hold the text back. Where the browser does not report paints,
- * after the next frame.
+ * Calls `then` once the page has shown its first text: at once when it has already (module
+ * scripts run once the page is parsed, which has often been painted by then), else after the
+ * next frame, or as `unlessHidden` says. Asked of the paint entries rather than waited for
+ * through an observer, whose callbacks come late, after other low-priority work.
  */
 export function afterFirstContentfulPaint(then: () => void): void {
-  const paints = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
-  unlessHidden(paints ? firstContentfulPaint : afterNextFrame, then);
-}
-
-function firstContentfulPaint(done: () => void): void {
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    done();
-  });
-  observer.observe({ type: 'paint', buffered: true });
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) then();
+  else afterNextFrameOrHidden(then);
 }

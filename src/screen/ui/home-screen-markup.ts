@@ -119,29 +119,38 @@ ${placeSearch(icons.search)}
 <div class="row location">
 ${field({ name: 'latitude', label: 'Latitude', inputmode: COORDINATE_KEYBOARD, value: view.latitude })}
 ${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD, value: view.longitude })}
-<duskbell-tooltip text="Get GPS location">${iconButton({
+${tooltip(
+  'Get GPS location',
+  iconButton({
     name: 'location-button',
     label: 'Get GPS location',
     content: icon(icons.myLocation),
-  })}</duskbell-tooltip>
-<duskbell-tooltip text="Follow the phone's location">${iconButton({
+  }),
+)}
+${tooltip(
+  "Follow the phone's location",
+  iconButton({
     name: 'follow-button',
     label: "Follow the phone's location",
     pressed: view.followPhone,
     describedBy: 'place-note',
     content: icon(icons.nearMe, 'off') + icon(icons.nearMeFilled, 'on'),
-  })}</duskbell-tooltip>
+  }),
+)}
 </div>
 <p class="place-note" id="place-note" aria-live="polite">${text(view.placeNote)}</p>
 <h2>Sunset</h2>
 <div class="row">
 ${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, error: view.errors.sunset })}
-<duskbell-tooltip text="Fetch sunset from Open-Meteo">${iconButton({
+${tooltip(
+  'Fetch sunset from Open-Meteo',
+  iconButton({
     name: 'sunset-button',
     label: 'Fetch sunset from Open-Meteo',
     disabled: view.fetchingSunset,
     content: view.fetchingSunset ? PROGRESS_MARKUP : icon(icons.cloudDone),
-  })}</duskbell-tooltip>
+  }),
+)}
 </div>
 <p class="sunset-note" id="sunset-note" aria-live="polite">${text(view.sunsetNote)}</p>
 <h2>Alert Before Sunset</h2>
@@ -161,7 +170,7 @@ ${momentChooser(view)}
 <p class="delivery-note" id="delivery-note" aria-live="polite">${text(view.note)}</p>
 <p class="announcer" aria-live="polite"></p>
 <div class="test-row">
-<button type="button" class="text-button" data-part="test-button"><md-focus-ring></md-focus-ring><md-ripple></md-ripple>Send a test alarm</button>
+<button type="button" class="text-button" data-part="test-button">${RIPPLE}Send a test alarm</button>
 <span class="delivered-note" aria-live="polite">${text(view.delivered)}</span>
 </div>
 </home-screen>`;
@@ -265,8 +274,24 @@ function field(o: FieldOptions): string {
 }
 
 /**
- * A Material 3 filled tonal icon button: a native button, with Material Web's focus ring and
- * ripple, which attach to it once they are defined (they are loaded after start).
+ * The layer on which a control draws Material's ripple: its hover and its press, which grows
+ * from where the control was touched (./ripple.ts, loaded at the first touch of the screen).
+ */
+const RIPPLE = '<span class="ripple" aria-hidden="true"></span>';
+
+/**
+ * A control with a Material 3 plain tooltip, shown on hover, keyboard focus and long press
+ * (./tooltip.ts, loaded at the first touch or focus). The bubble is drawn from the start and
+ * hidden; the control carries the same text as its name, so the bubble is hidden from
+ * assistive technology.
+ */
+function tooltip(label: string, control: string): string {
+  return `<duskbell-tooltip text="${attribute(label)}">${control}<span class="bubble" aria-hidden="true">${text(label)}</span></duskbell-tooltip>`;
+}
+
+/**
+ * A Material 3 filled tonal icon button: a native button, with Material's ripple and, drawn by
+ * its style sheet, the focus ring.
  */
 function iconButton(o: {
   name: string;
@@ -283,7 +308,7 @@ function iconButton(o: {
     o.disabled === true ? ' disabled' : ''
   }${toggle ? ` aria-pressed="${o.pressed}"` : ''}${
     o.describedBy === undefined ? '' : ` aria-describedby="${o.describedBy}"`
-  }><md-focus-ring></md-focus-ring><md-ripple></md-ripple>${o.content}</button>`;
+  }>${RIPPLE}${o.content}</button>`;
 }
 
 /**
@@ -298,7 +323,7 @@ function switchControl(
 ): string {
   return `<span class="switch"><input type="checkbox" role="switch" id="${name}" data-part="${name}" aria-label="${attribute(label)}" aria-describedby="${describedBy}"${
     selected ? ' checked' : ''
-  } /><md-focus-ring for="${name}"></md-focus-ring><span class="track" aria-hidden="true"><span class="handle-container"><md-ripple for="${name}"></md-ripple><span class="handle"></span></span></span></span>`;
+  } /><span class="track" aria-hidden="true"><span class="handle-container">${RIPPLE}<span class="handle"></span></span></span></span>`;
 }
 
 /** An icon sized by its box (24 px), in the text colour, hidden from assistive technology. */

@@ -2,8 +2,7 @@ import { errorText } from '../../shared/errors';
 import type { CheckedField } from '../field-check';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
 import type { MessageArea } from '../messages';
-import controlsCss from './controls.css?inline';
-import screenCss from './home-screen.css?inline';
+import { loadOnFirstUse } from './first-use';
 import {
   type FieldName,
   PLACE_SEARCH,
@@ -13,14 +12,24 @@ import {
 } from './home-screen-markup';
 
 /**
- * The screen's styles, adopted by the page when the screen starts rather than linked from its
- * head: the screen is not drawn before then, and the first paint need not wait for them.
+ * The events of the controls' ripples and tooltips (./feedback.ts), which are loaded at the
+ * first of them on the screen and handed all that came while they loaded.
  */
-function adoptScreenStyles(page: Document): void {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(screenCss + controlsCss);
-  page.adoptedStyleSheets = [...page.adoptedStyleSheets, sheet];
-}
+const FEEDBACK_EVENTS = [
+  'pointerover',
+  'pointerout',
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'click',
+  'contextmenu',
+  'focusin',
+  'focusout',
+  'keydown',
+] as const;
+
+/** Material Web's progress indicator, drawn only during a sunset lookup: loaded at the first. */
+const loadProgressIndicator = () => import('@material/web/progress/circular-progress.js');
 
 /** The drawn elements the screen reads and writes, found once. */
 interface Controls {
@@ -64,6 +73,7 @@ export class HomeScreen extends HTMLElement {
   /** What the controls show now; null until first brought up to date. */
   private shown: ScreenView | null = null;
   private sunsetIcon: Element | null = null;
+  private logLoadError: (error: unknown) => void = () => {};
 
   /** The screen's state; there once the screen has started, until teardown. */
   get screenState(): _HomeScreenState {
@@ -127,9 +137,16 @@ export class HomeScreen extends HTMLElement {
       state.onMomentChoice(momentSelect.value);
       this.redraw();
     });
+    this.logLoadError = (error) =>
+      deps.log.error(`Could not load a part of the screen: ${errorText(error)}`, error);
+    loadOnFirstUse(
+      this,
+      FEEDBACK_EVENTS,
+      () => import('./feedback').then(({ installFeedback }) => installFeedback(this)),
+      this.logLoadError,
+    );
     state.attach({ requestRedraw: () => this.redraw(), messages });
     this.draw();
-    adoptScreenStyles(this.ownerDocument);
     this.inert = false;
   }
 
@@ -240,6 +257,8 @@ export class HomeScreen extends HTMLElement {
     const icon = button.querySelector('.icon');
     const progress = button.querySelector('md-circular-progress');
     if (fetching && progress === null) {
+      // Undefined until its code has come, the indicator shows nothing meanwhile.
+      loadProgressIndicator().catch(this.logLoadError);
       this.sunsetIcon = icon;
       icon?.remove();
       button.insertAdjacentHTML('beforeend', PROGRESS_MARKUP);
