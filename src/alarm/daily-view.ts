@@ -1,4 +1,4 @@
-import { parseDecimal } from '../shared/numbers';
+import { readPlace } from '../shared/coordinates';
 
 /**
  * What the screen needs of the daily alarm at start: the place it follows, and how to load
@@ -12,14 +12,5 @@ export function loadDailyModule(): Promise<DailyModule> {
   return import('./daily-days');
 }
 
-/** A place the sunset can be computed for: both coordinates parse and lie on the globe. */
-export function readPlace(
-  latitudeText: string,
-  longitudeText: string,
-): { latitude: number; longitude: number } | null {
-  const latitude = parseDecimal(latitudeText);
-  const longitude = parseDecimal(longitudeText);
-  if (latitude === null || longitude === null) return null;
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
-  return { latitude, longitude };
-}
+/** A place the sunset can be computed for: both coordinates read and lie on the globe. */
+export { readPlace };

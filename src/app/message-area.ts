@@ -26,12 +26,12 @@ export function snackbarMessages(page: Document, drawn: Promise<void>, log: Erro
   });
   let snackbar: Promise<MessageArea> | undefined;
   return {
-    show: (message) => {
+    show: (message, topic) => {
       snackbar ??= Promise.all([region, import('../screen/ui/snackbar')]).then(
         ([live, { Snackbar }]) => new Snackbar(live),
       );
       snackbar.then(
-        (area) => area.show(message),
+        (area) => area.show(message, topic),
         (error: unknown) => {
           // The next message tries again.
           snackbar = undefined;

@@ -2,56 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { LocationFailure, type LocationFailureKind } from '../platform/location/definitions';
 import { gpsFailureText } from './gps-failure';
 
-const DENIED = 'Access to the location of the device is denied by the user.';
-const IN_PROGRESS =
-  'A request for location permissions is already running, please wait for it to complete before doing another request.';
-const DEFINITIONS =
-  'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).';
-const ACTIVITY =
-  'Activity is missing. This might happen when running a certain function from the background that requires a UI element (e.g. requesting permissions or enabling the location services).';
-const UPDATES = 'Something went wrong while listening for position updates.';
-const SERVICE_OFF = 'The location service on the device is disabled.';
-const SUBSCRIBED =
-  'The App is already listening to a stream of position updates. It is not possible to listen to more then one stream at the same time.';
-
 describe('gpsFailureText', () => {
-  const table: Array<{ kind: LocationFailureKind; withoutMessage: string; withMessage: string }> = [
-    { kind: 'permissionDenied', withoutMessage: DENIED, withMessage: 'Device says' },
-    {
-      kind: 'permissionRequestInProgress',
-      withoutMessage: IN_PROGRESS,
-      withMessage: 'Device says',
-    },
-    {
-      kind: 'permissionDefinitionsNotFound',
-      withoutMessage: DEFINITIONS,
-      withMessage: 'Device says',
-    },
-    { kind: 'activityMissing', withoutMessage: ACTIVITY, withMessage: 'Device says' },
-    { kind: 'positionUpdateFailed', withoutMessage: UPDATES, withMessage: 'Device says' },
-    // These two keep their fixed words whatever the device says.
-    { kind: 'serviceDisabled', withoutMessage: SERVICE_OFF, withMessage: SERVICE_OFF },
-    { kind: 'alreadySubscribed', withoutMessage: SUBSCRIBED, withMessage: SUBSCRIBED },
-    { kind: 'other', withoutMessage: 'LocationFailure', withMessage: 'Device says' },
-  ];
-
-  it.each(table)('$kind', ({ kind, withoutMessage, withMessage }) => {
-    expect(gpsFailureText(new LocationFailure(kind))).toBe(withoutMessage);
-    expect(gpsFailureText(new LocationFailure(kind, ''))).toBe(withoutMessage);
-    expect(gpsFailureText(new LocationFailure(kind, 'Device says'))).toBe(withMessage);
-  });
-
-  it('names an unrecognised permission answer', () => {
-    expect(gpsFailureText(new LocationFailure('invalidPermission', '', 'sometimes'))).toContain(
-      'sometimes',
-    );
+  // The device's words never show: the same failure reads the same on every browser.
+  it.each<[LocationFailureKind, string]>([
+    ['permissionDenied', 'location access is not allowed'],
+    ['serviceDisabled', 'location is switched off on this device'],
+    ['permissionRequestInProgress', 'the question for location access is still open'],
+    ['permissionDefinitionsNotFound', 'this build of Duskbell cannot ask for the location'],
+    ['activityMissing', 'the location can only be asked for while Duskbell is on screen'],
+    ['positionUpdateFailed', 'the device could not find its position'],
+    ['alreadySubscribed', 'the location is already being read'],
+    ['invalidPermission', 'the location service gave an answer Duskbell does not know'],
+    ['other', 'the location could not be read'],
+  ])('%s', (kind, text) => {
+    expect(gpsFailureText(new LocationFailure(kind))).toBe(text);
+    expect(gpsFailureText(new LocationFailure(kind, 'User denied Geolocation'))).toBe(text);
   });
 
   it.each([
-    { name: 'an Error', error: new TypeError('Failed to write'), text: 'Failed to write' },
-    { name: 'an Error without a message', error: new RangeError(), text: 'RangeError' },
-    { name: 'a thrown string', error: 'quota', text: 'quota' },
-  ])('gives $name its own description', ({ error, text }) => {
-    expect(gpsFailureText(error)).toBe(text);
+    { name: 'an Error', error: new TypeError('Failed to write') },
+    { name: 'a thrown string', error: 'quota' },
+    { name: 'a kind this build does not know', error: new LocationFailure('newKind' as never) },
+  ])('reads $name as a location that could not be read', ({ error }) => {
+    expect(gpsFailureText(error)).toBe('the location could not be read');
   });
 });

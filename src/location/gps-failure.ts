@@ -1,44 +1,29 @@
-import { LocationFailure } from '../platform/location/definitions';
-import { errorText } from '../shared/errors';
+import { LocationFailure, type LocationFailureKind } from '../platform/location/definitions';
 
 /**
- * The text shown after "GPS error: " for a failure of the location service. Where the device
- * may explain a failure in its own words, its message wins when it has one; the fixed texts
- * stand in when it has none. Some kinds never come from the browser adapter; they stay here
- * for adapters on native location services.
+ * What follows "GPS error: ", by the kind of failure: plain words of the app's own, the same
+ * on every device and browser. A browser's own message ("User denied Geolocation") is worded
+ * for developers, differs between browsers and may not be in English; it is not shown.
+ * Some kinds never come from the browser adapter; they stay for adapters on native services.
  */
+export const GPS_FAILURES: Readonly<Record<LocationFailureKind, string>> = {
+  serviceDisabled: 'location is switched off on this device',
+  permissionDenied: 'location access is not allowed',
+  permissionRequestInProgress: 'the question for location access is still open',
+  permissionDefinitionsNotFound: 'this build of Duskbell cannot ask for the location',
+  activityMissing: 'the location can only be asked for while Duskbell is on screen',
+  positionUpdateFailed: 'the device could not find its position',
+  alreadySubscribed: 'the location is already being read',
+  invalidPermission: 'the location service gave an answer Duskbell does not know',
+  other: 'the location could not be read',
+};
+
+/** The words when the location service could not even say whether it is on. */
+export const SERVICE_CHECK_FAILED = 'the location service did not answer';
+
+/** The text shown after "GPS error: " for a failure of the location service. */
 export function gpsFailureText(error: unknown): string {
-  if (!(error instanceof LocationFailure)) return errorText(error);
-  const own = error.message;
-  switch (error.kind) {
-    case 'serviceDisabled':
-      return 'The location service on the device is disabled.';
-    case 'permissionDenied':
-      return own || 'Access to the location of the device is denied by the user.';
-    case 'permissionRequestInProgress':
-      return (
-        own ||
-        'A request for location permissions is already running, please wait for it to complete before doing another request.'
-      );
-    case 'permissionDefinitionsNotFound':
-      return (
-        own ||
-        'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).'
-      );
-    case 'activityMissing':
-      return (
-        own ||
-        'Activity is missing. This might happen when running a certain function from the background that requires a UI element (e.g. requesting permissions or enabling the location services).'
-      );
-    case 'positionUpdateFailed':
-      return own || 'Something went wrong while listening for position updates.';
-    case 'alreadySubscribed':
-      return 'The App is already listening to a stream of position updates. It is not possible to listen to more then one stream at the same time.';
-    case 'invalidPermission':
-      return `The location service answered with an unknown permission state: ${String(error.answer)}`;
-    case 'other':
-      return errorText(error);
-  }
-  // A kind this build does not know, e.g. from a newer adapter.
-  return errorText(error);
+  if (!(error instanceof LocationFailure)) return GPS_FAILURES.other;
+  // A kind this build does not know, e.g. from a newer adapter, is any other failure.
+  return GPS_FAILURES[error.kind] ?? GPS_FAILURES.other;
 }

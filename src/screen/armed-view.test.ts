@@ -49,6 +49,10 @@ const ON: ArmedViewInput = {
   days: null,
   nowMs: 0,
   lastShown: null,
+  placeGiven: true,
+  placeClock: null,
+  lookedUp: null,
+  missed: [],
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {

@@ -1,19 +1,24 @@
-import { ALARM_ID } from '../alarm/alarm-notification';
+import { ALARM_ID, deviceClockText } from '../alarm/alarm-notification';
 import { alarmClockText, NO_TIME } from '../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import { dayAndTime, nextDeviceMidnight } from '../alarm/day-names';
 import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
 import { readMoment, type SunMoment } from '../shared/sun-moments';
 import type { Arming, ArmingRecord } from './arming';
+import { type PlaceClock, plainlyAnotherClock, type TwoClocks, twoClocks } from './place-clock';
 import {
   CANNOT_RING_NOTES,
   DAILY_NOTES,
   dayAndClock,
   HANDING_OVER_NOTE,
+  lookedUpOnTwoClocks,
   MOMENT_TEXTS,
+  missedNote,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
+  type SunsetTimeShown,
+  shownTime,
 } from './texts';
 
 /** The daily alarm's arithmetic at one instant. */
@@ -42,6 +47,17 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly nowMs: number;
   /** The last notification shown, as the scheduler knows it; null: none known. */
   readonly lastShown: ShownAlarm | null;
+  /** Whether latitude and longitude give a place a sunset can be fetched or computed for. */
+  readonly placeGiven: boolean;
+  /** The clock of the place in the inputs, when a lookup for it said; else null. */
+  readonly placeClock: PlaceClock | null;
+  /**
+   * While the sunset input holds a looked-up sunset of a place on another clock than the
+   * device's (the place still the one in the inputs): that sunset on both clocks.
+   */
+  readonly lookedUp: TwoClocks | null;
+  /** When the alarms missed while no window was open were due, as told at this start. */
+  readonly missed: readonly number[];
 }
 
 /**
@@ -130,18 +146,19 @@ export function dailySubtitle(v: ArmedViewInput): string {
 }
 
 /**
- * The line under the sunset input with "Every day" on: the sunset (or chosen moment) the
+ * The line under the sunset input. With "Every day" on: the sunset (or chosen moment) the
  * alarm uses today, or why there is none; without a place, that one would make it follow the
- * real sunset.
+ * real sunset. Else, after a lookup for a place on another clock: the sunset there and here.
  */
 export function sunsetNote(v: ArmedViewInput): string {
-  if (!v.dailyEnabled) return '';
+  if (!v.dailyEnabled)
+    return v.lookedUp === null ? '' : lookedUpOnTwoClocks(v.lookedUp.there, v.lookedUp.here);
   if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
   if (v.days === null) return '';
   const texts = MOMENT_TEXTS[ruleMoment(v.rule)];
   const view = v.days.view(v.rule, v.minutesBefore);
   if (view.todayMomentAt !== undefined) {
-    return texts.today(v.days.dayAndTime(view.todayMomentAt));
+    return texts.today(shownTime(sunsetShown(v, v.days, view.todayMomentAt)));
   }
   return view.nextMomentAt === undefined
     ? texts.noneAhead
@@ -155,16 +172,56 @@ export function momentChooser(v: ArmedViewInput): { shown: boolean; description:
 }
 
 /**
- * The line under the switch row, or '' for none: why the alarm cannot ring while it is on
- * and nothing is armed, else that it rings only while a window is open, where that holds.
+ * Today's sunset at the place as the line names it: on the device's clock, and, where the
+ * place's clock differs, on that one too; where the place's clock is not known but by its
+ * longitude plainly differs, saying that the time is the device's.
+ */
+function sunsetShown(v: ArmedViewInput, days: DailyDays, sunsetAt: number): SunsetTimeShown {
+  const here = days.dayAndTime(sunsetAt);
+  if (v.placeClock !== null) {
+    const clocks = twoClocks(v.placeClock, sunsetAt);
+    return clocks === null
+      ? { kind: 'here', time: here }
+      : { kind: 'twoClocks', there: clocks.there, here };
+  }
+  const longitude = v.rule.kind === 'place' ? v.rule.longitude : 0;
+  return plainlyAnotherClock(longitude, sunsetAt)
+    ? { kind: 'deviceClock', time: here }
+    : { kind: 'here', time: here };
+}
+
+/**
+ * What the sunset input shows while "Every day" follows the place's real sunset: that day's
+ * computed sunset on the device's clock, "—" for a day without one (or while the arithmetic
+ * loads). Null while the input shows what was typed, which is also what stays stored.
+ */
+export function computedSunset(v: ArmedViewInput): string | null {
+  if (!v.dailyEnabled || v.rule.kind !== 'place') return null;
+  // Another moment chosen: the sunset is not what the alarm follows, and the line says which.
+  if (ruleMoment(v.rule) !== 'sunset') return NO_TIME;
+  const at = v.days?.view(v.rule, v.minutesBefore).todayMomentAt;
+  return at === undefined ? NO_TIME : deviceClockText(at);
+}
+
+/**
+ * The line under the switch row, or '' for none: the alarms missed while Duskbell was closed,
+ * then why the alarm cannot ring while it is on and nothing is armed, else that it rings only
+ * while a window is open, where that holds.
  */
 export function alarmDeliveryNote(v: ArmedViewInput): string {
+  const missed = v.missed.length === 0 ? '' : missedNote(v.missed, v.nowMs);
+  return [missed, armedNote(v)].filter((line) => line !== '').join(' ');
+}
+
+function armedNote(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return '';
   if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
   if (v.armed === null && v.arming === null) {
     // Of the moment the rule follows now: a moment chosen since would be on its way.
     if (v.cannotRing === 'noSunsetAhead') return MOMENT_TEXTS[ruleMoment(v.rule)].cannotRing;
-    return CANNOT_RING_NOTES[v.cannotRing ?? 'noSunset'];
+    const reason = v.cannotRing ?? 'noSunset';
+    // Without a place there is nothing the sunset button could fetch for.
+    return CANNOT_RING_NOTES[reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason];
   }
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;

@@ -1,10 +1,13 @@
 import { holdsClockTime } from '../alarm/alarm-time';
+import { coordinateInRange, readCoordinate } from '../shared/coordinates';
 import { parseWholeNumber } from '../shared/numbers';
 
 /** The supporting line under a field whose text the app cannot use. */
 export const FIELD_ERRORS = {
   minutes: 'Whole minutes above 0',
   sunset: 'As HH:MM, for example 21:15',
+  latitude: 'Between -90 and 90',
+  longitude: 'Between -180 and 180',
 } as const;
 
 /** The fields whose text is checked. */
@@ -13,13 +16,24 @@ export type CheckedField = keyof typeof FIELD_ERRORS;
 /**
  * Whether the app can use the text: a blank field is not wrong, only unfilled. Minutes are
  * what the minutes input accepts; a sunset is what the alarm can be computed from, hours
- * and minutes out of range included (they carry over).
+ * and minutes out of range included (they carry over); a coordinate is a number (a decimal
+ * comma too) on the globe.
  */
 export function textUsable(field: CheckedField, text: string): boolean {
   if (text.trim() === '') return true;
-  if (field === 'sunset') return holdsClockTime(text);
-  const minutes = parseWholeNumber(text);
-  return minutes !== null && minutes > 0n;
+  switch (field) {
+    case 'sunset':
+      return holdsClockTime(text);
+    case 'minutes': {
+      const minutes = parseWholeNumber(text);
+      return minutes !== null && minutes > 0n;
+    }
+    case 'latitude':
+    case 'longitude': {
+      const value = readCoordinate(text);
+      return value !== null && coordinateInRange(field, value);
+    }
+  }
 }
 
 /**

@@ -180,12 +180,14 @@ describe('the day turns on screen', () => {
   // In March each day's sunset in Berlin comes about two minutes after the day before's.
   const mar = (day: number, hours: number, minutes = 0) =>
     new Date(2026, 2, day, hours, minutes).getTime();
-  const sunsetAt = (note: string) => /(\d\d:\d\d)\.$/.exec(note)?.[1];
+  const sunsetAt = (note: string) => /(\d\d:\d\d), computed/.exec(note)?.[1];
 
   it("every day at a place: today's sunset and the next alarm follow the place's day", async () => {
     const t = await started(mar(19, 20), { minutes: 30n, alarm: true, daily: true, berlin: true });
     const evening = { ...t.drawn };
-    expect(evening.sunsetNote).toMatch(/^Today's sunset at this place: 18:\d\d\.$/);
+    expect(evening.sunsetNote).toMatch(
+      /^Today's sunset at this place: 18:\d\d, computed from its latitude and longitude\.$/,
+    );
     expect(evening.subtitle).toMatch(/^Will alert 30 min before sunset\. \(tomorrow 17:\d\d\)$/);
 
     // Midnight on the device: the alarm is today's now. The place's day turns a few minutes
@@ -194,7 +196,9 @@ describe('the day turns on screen', () => {
     expect(t.drawn.subtitle).toMatch(/^Will alert 30 min before sunset\. \(17:\d\d\)$/);
     expect(sunsetAt(t.drawn.sunsetNote)).toBe(sunsetAt(evening.sunsetNote));
     t.clock.set(mar(20, 0, 10));
-    expect(t.drawn.sunsetNote).toMatch(/^Today's sunset at this place: 18:\d\d\.$/);
+    expect(t.drawn.sunsetNote).toMatch(
+      /^Today's sunset at this place: 18:\d\d, computed from its latitude and longitude\.$/,
+    );
     expect(sunsetAt(t.drawn.sunsetNote)! > sunsetAt(evening.sunsetNote)!).toBe(true);
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
+import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen } from './testing';
 import { DAILY_NOTES, MESSAGES } from './texts';
 
@@ -119,7 +121,9 @@ describe("loading the daily alarm's arithmetic", () => {
       await t.state._toggleDaily(true);
       await flushMicrotasks();
       expect(loads).toBe(1);
-      expect(t.state.sunsetNote).toMatch(/^Today's sunset at this place: \d\d:\d\d\.$/);
+      expect(t.state.sunsetNote).toMatch(
+        /^Today's sunset at this place: \d\d:\d\d, computed from its latitude and longitude\.$/,
+      );
     },
   );
 });
@@ -192,7 +196,9 @@ describe('what the screen says of the daily alarm', () => {
       },
     );
     expect(t.state.dailySubtitle).toBe('Follows the real sunset at this place');
-    expect(t.state.sunsetNote).toMatch(/^Today's sunset at this place: 15:5\d\.$/);
+    expect(t.state.sunsetNote).toMatch(
+      /^Today's sunset at this place: 15:5\d, computed from its latitude and longitude\.$/,
+    );
     const subtitle = t.state.alarmSubtitle;
     expect(subtitle).toMatch(/^Will alert 45 min before sunset\. \(\d\d:\d\d\)$/);
     expect(clockMinutes(t.state.sunsetNote) - clockMinutes(subtitle)).toBe(45);
@@ -219,5 +225,82 @@ describe('what the screen says of the daily alarm', () => {
     expect(t.state.sunsetNote).toBe('');
     expect(t.state.dailySubtitle).toBe("Repeat before each day's sunset");
     expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (20:45)');
+  });
+});
+
+describe('the sunset input while every day follows the place', () => {
+  it("shows that day's computed sunset, read-only; the typed one stays stored and comes back", async () => {
+    const t = await screenWith(local(12, 20, 9), { ...BERLIN, sunset: '18:00' }, { alarm: true });
+    expect([t.state.sunsetShown, t.state.sunsetComputed]).toEqual(['18:00', false]);
+
+    await t.state._toggleDaily(true);
+    expect(t.state.sunsetComputed).toBe(true);
+    expect(t.state.sunsetShown).toMatch(/^15:5\d$/);
+    expect(t.state.sunsetNote).toBe(
+      `Today's sunset at this place: ${t.state.sunsetShown}, computed from its latitude and longitude.`,
+    );
+    // A wrong typed time behind it is not in use, so not marked.
+    t.state._sunsetField.text = 'dusk';
+    t.state.onFieldLeft('sunset');
+    expect(t.state.fieldError('sunset')).toBe('');
+    t.state._sunsetField.text = '18:00';
+    t.state.onLatitudeInput('52.53');
+    await flushMicrotasks();
+    expect(t.backend.entries.get('sunset_time')?.value).toBe('18:00');
+
+    // The place goes: the typed time is shown and followed again.
+    t.state.onLatitudeInput('');
+    expect([t.state.sunsetShown, t.state.sunsetComputed]).toEqual(['18:00', false]);
+    t.state.onLatitudeInput(BERLIN.lat);
+    expect(t.state.sunsetComputed).toBe(true);
+    // Every day goes: the same.
+    await t.state._toggleDaily(false);
+    expect([t.state.sunsetShown, t.state.sunsetComputed]).toEqual(['18:00', false]);
+  });
+
+  it('shows "—" on a day without a sunset', async () => {
+    const t = await screenWith(local(12, 20, 12), LONGYEARBYEN, { daily: true });
+    expect([t.state.sunsetShown, t.state.sunsetComputed]).toEqual(['\u2014', true]);
+  });
+});
+
+describe("today's sunset at a place on another clock than the device's", () => {
+  const SYDNEY = { lat: '-33.87', lng: '151.21' };
+
+  it("is named on the device's clock, and says so, while the place's clock is not known", async () => {
+    const t = await screenWith(local(12, 21, 8), SYDNEY, { daily: true });
+    // Sydney's sunset of 21 December, 20:05 there, is 10:05 in Berlin.
+    expect(t.state.sunsetShown).toMatch(/^10:0\d$/);
+    expect(t.state.sunsetNote).toBe(
+      `Today's sunset at this place: ${t.state.sunsetShown} by this device's clock, computed from its latitude and longitude.`,
+    );
+  });
+
+  it('is named on both clocks once a lookup has said which is the place’s', async () => {
+    const t = await screenWith(local(12, 21, 8), SYDNEY, { daily: true });
+    t.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          utcOffsetSeconds: 39600,
+          timezone: 'Australia/Sydney',
+          day: '2026-12-21',
+          sunset: '2026-12-21T20:05',
+          daylight: 52000,
+        }),
+      );
+    await t.state._fetchSunset();
+    const here = t.state.sunsetShown;
+    expect(here).toMatch(/^10:0\d$/);
+    expect(t.state.sunsetNote).toBe(
+      `Today's sunset at this place: 20:0${here.slice(-1)} there, ${here} here, computed from its latitude and longitude.`,
+    );
+  });
+
+  it('says nothing of clocks for a place near enough to the device’s meridian', async () => {
+    const t = await screenWith(local(12, 20, 9), { lat: '40.42', lng: '-3.70' }, { daily: true });
+    expect(t.state.sunsetNote).toMatch(
+      /^Today's sunset at this place: \d\d:\d\d, computed from its latitude and longitude\.$/,
+    );
   });
 });

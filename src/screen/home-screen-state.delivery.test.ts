@@ -3,7 +3,7 @@ import { alarmRequest } from '../alarm/alarm-notification';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
-import { MESSAGES, OPEN_WINDOW_NOTE } from './texts';
+import { MESSAGES, ONCE_NOTES, OPEN_WINDOW_NOTE } from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();
@@ -87,42 +87,57 @@ describe('the line under the switch row', () => {
   });
 });
 
-describe('a missed alarm at launch', () => {
+describe('alarms missed while no window was open', () => {
+  // Told on the line under the switches, which stays, with the day of each: a missed alarm
+  // of an earlier day is news too.
   it.each([
     {
-      case: "today's, before the launch's own messages",
+      case: "today's",
       now: local(21, 20, 50),
       missedAt: [local(21, 20, 45)],
-      messages: ["Missed today's alarm at 20:45.", MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
+      note: 'Missed while Duskbell was closed: the alarm at 20:45 today.',
     },
+    { case: 'none missed', now: local(21, 20, 50), missedAt: [], note: '' },
     {
-      case: 'none missed',
-      now: local(21, 20, 50),
-      missedAt: [],
-      messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
-    },
-    {
-      case: "yesterday's is no news",
+      case: "yesterday's",
       now: local(22, 8),
       missedAt: [local(21, 20, 45)],
-      messages: [MESSAGES.alarmScheduled],
+      note: 'Missed while Duskbell was closed: the alarm at 20:45 yesterday.',
     },
     {
-      case: 'early in the day, with the minutes padded',
+      case: 'several days of a daily alarm, early in the day, in the order they were due',
       now: local(21, 9),
-      missedAt: [local(21, 7, 5)],
-      messages: ["Missed today's alarm at 07:05.", MESSAGES.alarmScheduled],
+      missedAt: [local(21, 7, 5), local(19, 7, 3), local(20, 7, 4)],
+      note: 'Missed while Duskbell was closed: the alarms at 07:03 on 19 Jun, 07:04 yesterday and 07:05 today.',
     },
-  ])('$case', async ({ now, missedAt, messages }) => {
+    {
+      case: 'a week of them: the latest named, the others counted',
+      now: local(21, 22),
+      missedAt: [15, 16, 17, 18, 19, 20, 21].map((day) => local(day, 20, 45)),
+      note: 'Missed while Duskbell was closed: the alarms at 20:45 on 19 Jun, 20:45 yesterday, 20:45 today and 4 earlier.',
+    },
+  ])('$case', async ({ now, missedAt, note }) => {
     const t = await launchWithAlarmOn(now, { missedAt });
-    expect(t.messages).toEqual(messages);
+    // Before what the line says of the alarm set again at this start.
+    expect(t.state.alarmDeliveryNote).toBe([note, ONCE_NOTES.setAtStart].join(note ? ' ' : ''));
+    // No snackbar of its own: the launch's messages are the launch's.
+    expect(t.messages.some((message) => message.includes('Missed'))).toBe(false);
   });
 
-  it('is told once, not again at the next switch-on', async () => {
-    const t = await launchWithAlarmOn(local(21, 20, 50), { missedAt: [local(21, 20, 45)] });
-    t.messages.length = 0;
+  it('stays beside what else the line says, and goes once the alarm is switched again', async () => {
+    const t = await launchWithAlarmOn(local(21, 20, 50), {
+      missedAt: [local(21, 20, 45)],
+      delivery: 'open-window',
+    });
+    expect(t.state.alarmDeliveryNote).toBe(
+      `Missed while Duskbell was closed: the alarm at 20:45 today. ${OPEN_WINDOW_NOTE}`,
+    );
+    t.clock.advance(60 * 60_000);
+    expect(t.state.alarmDeliveryNote).toContain('20:45 today');
+    await t.state._toggleAlarm(false);
+    expect(t.state.alarmDeliveryNote).toBe('');
     await t.state._toggleAlarm(true);
-    expect(t.messages).toEqual([MESSAGES.alarmInPast, MESSAGES.alarmScheduled]);
+    expect(t.state.alarmDeliveryNote).toBe(OPEN_WINDOW_NOTE);
   });
 
   it('does not hold the launch schedule back when the scheduler fails to start', async () => {

@@ -5,7 +5,7 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
 
-const DENIED_TEXT = 'Access to the location of the device is denied by the user.';
+const DENIED_TEXT = 'location access is not allowed';
 
 /** A state attached to a recording host, with stored coordinates 1.5 / 2.5 already loaded. */
 async function setUp() {
@@ -83,19 +83,19 @@ describe('_getGpsLocation', () => {
       asks: false,
     },
     {
-      name: 'a failed permission check, through the failure texts',
+      name: "a failed permission check, in our words and not the device's",
       setUp: (l: FakeLocationService) => {
         l.permission = new LocationFailure('permissionDefinitionsNotFound', 'No manifest entry');
       },
-      message: 'GPS error: No manifest entry',
+      message: 'GPS error: this build of Duskbell cannot ask for the location',
       asks: false,
     },
     {
-      name: 'a failed service check, as the platform describes it',
+      name: 'a failed service check, whatever the platform says of it',
       setUp: (l: FakeLocationService) => {
         l.enabled = new LocationFailure('serviceDisabled', 'Location manager not bound');
       },
-      message: 'GPS error: Location manager not bound',
+      message: 'GPS error: the location service did not answer',
       asks: false,
     },
     {
@@ -103,7 +103,7 @@ describe('_getGpsLocation', () => {
       setUp: (l: FakeLocationService) => {
         l.position = new LocationFailure('positionUpdateFailed');
       },
-      message: 'GPS error: Something went wrong while listening for position updates.',
+      message: 'GPS error: the device could not find its position',
       asks: false,
     },
   ])(

@@ -119,7 +119,11 @@ describe('a moment chosen', () => {
       noun: 'nautical dusk',
       note: /^Today's nautical dusk at this place: 19:\d\d\.$/,
     },
-    { moment: 'sunset', noun: 'sunset', note: /^Today's sunset at this place: 18:3\d\.$/ },
+    {
+      moment: 'sunset',
+      noun: 'sunset',
+      note: /^Today's sunset at this place: 18:3\d, computed from its latitude and longitude\.$/,
+    },
   ])('names it on the screen: $moment', async ({ moment, noun, note }) => {
     const t = await screenAt(
       local(3, 27, 9),

@@ -214,7 +214,7 @@ describe('following the phone', () => {
     t.location.position = new LocationFailure('positionUpdateFailed');
     await t.state._toggleFollow(true);
     expect(t.messages.at(-1)).toBe(
-      "Could not read the phone's location: Something went wrong while listening for position updates.",
+      "Could not read the phone's location: the device could not find its position",
     );
   });
 

@@ -6,6 +6,20 @@ import { deferred, flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen } from './testing';
 
+// The device is in Berlin, as the place of most answers here: a sunset goes into the input as
+// the service gives it, unless the place's clock is another.
+const zoneBefore = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin';
+});
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+const UNREADABLE = "API error: the forecast service's answer cannot be read";
+const NO_CONNECTION = 'Network error: no connection to the forecast service';
+
 const sunsetAnswer = (sunset: string) =>
   jsonResponse(200, {
     latitude: 52.52,
@@ -57,6 +71,8 @@ describe('_fetchSunset', () => {
     ['blank longitude', '52.5', '  '],
     ['latitude not a number', 'north', '13.4'],
     ['longitude in hex', '52.5', '0x10'],
+    ['latitude beyond the pole', '90.0001', '13.4'],
+    ['longitude beyond the date line', '52.5', '-180.5'],
   ])('with %s sends nothing and leaves the busy flag alone', async (_name, lat, lng) => {
     const t = await setUp(lat, lng);
 
@@ -64,7 +80,37 @@ describe('_fetchSunset', () => {
 
     expect(t.messages).toEqual(['Enter valid latitude and longitude first.']);
     expect(t.http.requests).toEqual([]);
-    expect(t.busyAtRedraw).toEqual([]);
+    expect(t.busyAtRedraw).not.toContain(true);
+    expect(t.state._fetchingSunset).toBe(false);
+  });
+
+  it.each([
+    { lat: '91', lng: '13.4', latitude: 'Between -90 and 90', longitude: '' },
+    { lat: '-52.5', lng: '180,5', latitude: '', longitude: 'Between -180 and 180' },
+    { lat: 'north', lng: '200', latitude: 'Between -90 and 90', longitude: 'Between -180 and 180' },
+  ])('marks $lat, $lng where it is off the globe', async ({ lat, lng, latitude, longitude }) => {
+    const t = await setUp(lat, lng);
+
+    await t.state._fetchSunset();
+
+    expect([t.state.fieldError('latitude'), t.state.fieldError('longitude')]).toEqual([
+      latitude,
+      longitude,
+    ]);
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the limits themselves', '-90', '180', 'latitude=-90.0&longitude=180.0'],
+    ['decimal commas', '52,52', ' -0,5 ', 'latitude=52.52&longitude=-0.5'],
+  ])('sends %s', async (_name, lat, lng, query) => {
+    const t = await setUp(lat, lng);
+
+    await t.state._fetchSunset();
+
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.http.requests[0]).toContain(`?${query}&`);
+    expect(t.messages).toEqual(['Sunset: 21:33']);
   });
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
@@ -80,30 +126,27 @@ describe('_fetchSunset', () => {
       'API error: 503',
     ],
     ['a 100', () => textResponse(100, ''), 'API error: 100'],
-    [
-      'a status below 100',
-      () => textResponse(99, ''),
-      'Network error: Invalid HTTP status code 99',
-    ],
-    [
-      'no network',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      'Network error: Failed to fetch',
-    ],
-    [
-      'a 200 without "daily"',
-      () => jsonResponse(200, { reason: 'none' }),
-      'Network error: The answer has no "daily" object',
-    ],
+    // The service answered, but not as it does: its fault, as a refusal is.
+    ['a status below 100', () => textResponse(99, ''), UNREADABLE],
+    ['a 200 without "daily"', () => jsonResponse(200, { reason: 'none' }), UNREADABLE],
     [
       'a 200 with an empty sunset array',
       () => jsonResponse(200, { daily: { sunset: [] } }),
-      'Network error: The "daily.sunset" array is empty',
+      UNREADABLE,
+    ],
+    ['a 200 sunset without "T"', () => sunsetAnswer('21:33'), UNREADABLE],
+    ['a 200 that is not JSON', () => textResponse(200, '<html>', 'text/html'), UNREADABLE],
+    // No answer: the same words whatever the browser says.
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), NO_CONNECTION],
+    [
+      "no network, in Firefox's words",
+      () => Promise.reject(new TypeError('NetworkError when attempting to fetch resource.')),
+      NO_CONNECTION,
     ],
     [
-      'a 200 sunset without "T"',
-      () => sunsetAnswer('21:33'),
-      'Network error: The sunset value "21:33" has no "T"',
+      'an answer cut off while its body was read',
+      () => Promise.reject(new Error('Reading the answer failed: network error')),
+      NO_CONNECTION,
     ],
   ])('on %s shows the failure and changes nothing', async (_name, answer, message) => {
     const t = await setUp();
@@ -130,8 +173,8 @@ describe('_fetchSunset', () => {
   });
 
   // Near the poles the service still sends a sunset at 00:00; the day's length tells whether
-  // the sun sets at all.
-  const TROMSO = { utcOffsetSeconds: 0, timezone: 'GMT' };
+  // the sun sets at all. Tromsø keeps Berlin's clock.
+  const TROMSO = { utcOffsetSeconds: 7200, timezone: 'Europe/Oslo' };
   it.each([
     {
       case: 'polar night',
@@ -219,61 +262,41 @@ describe('_fetchSunset', () => {
 });
 
 describe('_fetchSunset for a place in another time zone', () => {
-  const zoneBefore = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Europe/Berlin';
-  });
-  afterAll(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
-
-  // The device is in Berlin. The place's clock time goes into the input as it is, and the
-  // alarm is set by the device's clock; the second message says that the two differ.
+  // The device is in Berlin. The service gives the sunset on the place's clock; the input
+  // gets it on the device's, so that the alarm comes the minutes before the real sunset, and
+  // the line under the input names both clocks.
   it.each([
     {
       case: 'Tokyo in summer',
-      now: Date.UTC(2026, 5, 21, 10),
+      now: Date.UTC(2026, 5, 21, 6),
       place: { utcOffsetSeconds: 32400, timezone: 'Asia/Tokyo', sunset: '2026-06-21T19:00' },
-      messages: [
-        'Sunset: 19:00',
-        'That is local time there (UTC+09:00); this device is on UTC+02:00.',
-      ],
+      entered: '12:00',
     },
     {
       case: 'Helsinki in winter, when Berlin is an hour behind',
-      now: Date.UTC(2026, 0, 15, 10),
+      now: Date.UTC(2026, 0, 15, 6),
       place: { utcOffsetSeconds: 7200, timezone: 'Europe/Helsinki', sunset: '2026-01-15T15:45' },
-      messages: [
-        'Sunset: 15:45',
-        'That is local time there (UTC+02:00); this device is on UTC+01:00.',
-      ],
+      entered: '14:45',
     },
     {
-      case: 'Newfoundland',
-      now: Date.UTC(2026, 5, 21, 10),
+      case: "Newfoundland, whose sunset is after Berlin's midnight",
+      now: Date.UTC(2026, 5, 21, 6),
       place: { utcOffsetSeconds: -9000, timezone: 'America/St_Johns', sunset: '2026-06-21T21:13' },
-      messages: [
-        'Sunset: 21:13',
-        'That is local time there (UTC-02:30); this device is on UTC+02:00.',
-      ],
+      entered: '01:43',
     },
     {
-      case: 'Helsinki in summer, when Berlin is an hour behind again',
-      now: Date.UTC(2026, 5, 21, 10),
-      place: { utcOffsetSeconds: 10800, timezone: 'Europe/Helsinki', sunset: '2026-06-21T22:50' },
-      messages: [
-        'Sunset: 22:50',
-        'That is local time there (UTC+03:00); this device is on UTC+02:00.',
-      ],
+      case: 'Sydney in December, ten hours ahead',
+      now: Date.UTC(2026, 11, 21, 6),
+      place: { utcOffsetSeconds: 39600, timezone: 'Australia/Sydney', sunset: '2026-12-21T20:05' },
+      entered: '10:05',
     },
     {
-      case: 'Paris, on the same clock',
-      now: Date.UTC(2026, 5, 21, 10),
-      place: { utcOffsetSeconds: 7200, timezone: 'Europe/Paris', sunset: '2026-06-21T21:58' },
-      messages: ['Sunset: 21:58'],
+      case: 'a zone this runtime does not know: the offset the answer gives',
+      now: Date.UTC(2026, 5, 21, 6),
+      place: { utcOffsetSeconds: 10800, timezone: 'Mars/Olympus', sunset: '2026-06-21T22:50' },
+      entered: '21:50',
     },
-  ])('$case', async ({ now, place, messages }) => {
+  ])('$case', async ({ now, place, entered }) => {
     const screen = await createTestScreen({ now });
     const day = place.sunset.slice(0, 10);
     screen.http.handler = () =>
@@ -283,24 +306,87 @@ describe('_fetchSunset for a place in another time zone', () => {
 
     await screen.state._fetchSunset();
 
-    expect(screen.messages).toEqual(messages);
-    const clockTime = place.sunset.slice(11);
-    expect(screen.state._sunsetField.text).toBe(clockTime);
-    expect(screen.backend.entries.get('sunset_time')?.value).toBe(clockTime);
+    const there = place.sunset.slice(11);
+    expect(screen.messages).toEqual([`Sunset: ${entered}`]);
+    expect(screen.state.sunsetNote).toBe(`Sunset at this place: ${there} there, ${entered} here.`);
+    expect(screen.state._sunsetField.text).toBe(entered);
+    expect(screen.backend.entries.get('sunset_time')?.value).toBe(entered);
 
-    // The alarm is still the place's clock time minus the offset, read on the device's clock.
-    screen.messages.length = 0;
+    // The alarm comes 30 minutes before the place's real sunset.
     await screen.state._toggleAlarm(true);
-    const [hours, minutes] = clockTime.split(':').map(Number);
-    const local = new Date(now);
-    const sunset = new Date(local.getFullYear(), local.getMonth(), local.getDate(), hours, minutes);
-    expect(screen.notifications.pending.get(1001)?.fireTime.epochMs).toBe(
-      sunset.getTime() - 30 * 60_000,
-    );
+    const sunsetAt = Date.parse(`${place.sunset}:00Z`) - place.utcOffsetSeconds * 1000;
+    expect(screen.notifications.pending.get(1001)?.fireTime.epochMs).toBe(sunsetAt - 30 * 60_000);
+  });
+
+  it('enters a sunset on the same clock as it comes, seconds too, with no line', async () => {
+    const screen = await createTestScreen({ now: Date.UTC(2026, 5, 21, 6) });
+    screen.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          utcOffsetSeconds: 7200,
+          timezone: 'Europe/Paris',
+          day: '2026-06-21',
+          sunset: '2026-06-21T21:58:30',
+          daylight: 50000,
+        }),
+      );
+    screen.state._latField.text = '48.85';
+    screen.state._lngField.text = '2.35';
+
+    await screen.state._fetchSunset();
+
+    expect(screen.messages).toEqual(['Sunset: 21:58:30']);
+    expect(screen.state.sunsetNote).toBe('');
+  });
+
+  it('keeps the seconds of a sunset on another clock', async () => {
+    const screen = await createTestScreen({ now: Date.UTC(2026, 5, 21, 6) });
+    screen.http.handler = () =>
+      jsonResponse(200, {
+        utc_offset_seconds: 32400,
+        daily: { sunset: ['2026-06-21T19:00:15'], daylight_duration: [52000] },
+      });
+    screen.state._latField.text = '35.68';
+    screen.state._lngField.text = '139.69';
+
+    await screen.state._fetchSunset();
+
+    expect(screen.state._sunsetField.text).toBe('12:00:15');
+    expect(screen.state.sunsetNote).toBe('Sunset at this place: 19:00 there, 12:00 here.');
+  });
+
+  it('drops the line once the sunset or the place is changed', async () => {
+    const screen = await createTestScreen({ now: Date.UTC(2026, 11, 21, 6) });
+    screen.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          utcOffsetSeconds: 39600,
+          timezone: 'Australia/Sydney',
+          day: '2026-12-21',
+          sunset: '2026-12-21T20:05',
+          daylight: 52000,
+        }),
+      );
+    screen.state.onLatitudeInput('-33.87');
+    screen.state.onLongitudeInput('151.21');
+    await screen.state._fetchSunset();
+    const line = 'Sunset at this place: 20:05 there, 10:05 here.';
+    expect(screen.state.sunsetNote).toBe(line);
+
+    // Written the other way, the place is the same.
+    screen.state.onLatitudeInput('-33,87');
+    expect(screen.state.sunsetNote).toBe(line);
+    screen.state.onLatitudeInput('-34');
+    expect(screen.state.sunsetNote).toBe('');
+    screen.state.onLatitudeInput('-33.87');
+    screen.state.onSunsetInput('10:06');
+    expect(screen.state.sunsetNote).toBe('');
   });
 
   it('tells both: a sunset the store refuses, in another zone', async () => {
-    const screen = await createTestScreen({ now: Date.UTC(2026, 5, 21, 10) });
+    const screen = await createTestScreen({ now: Date.UTC(2026, 5, 21, 6) });
     screen.http.handler = () =>
       jsonResponse(
         200,
@@ -318,9 +404,7 @@ describe('_fetchSunset for a place in another time zone', () => {
 
     await screen.state._fetchSunset();
 
-    expect(screen.messages).toEqual([
-      'Sunset: 19:00 (not saved: Storage is full)',
-      'That is local time there (UTC+09:00); this device is on UTC+02:00.',
-    ]);
+    expect(screen.messages).toEqual(['Sunset: 12:00 (not saved: Storage is full)']);
+    expect(screen.state.sunsetNote).toBe('Sunset at this place: 19:00 there, 12:00 here.');
   });
 });

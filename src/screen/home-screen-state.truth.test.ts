@@ -152,7 +152,8 @@ describe('while the alarm is on, a changed input re-arms it once typing pauses',
     await flushMicrotasks();
     expect(t.notifications.pending.size).toBe(0);
     expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (\u2014)');
-    expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.noSunset);
+    // There is no place the sunset button could fetch one for.
+    expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.noSunsetNorPlace);
     // Typed again, it rings again.
     t.state.onSunsetInput('21:15');
     t.state.onInputLeft();
@@ -164,7 +165,17 @@ describe('while the alarm is on, a changed input re-arms it once typing pauses',
 
 describe('while the alarm is on but cannot ring, the line under the switch says so', () => {
   it.each([
-    { case: 'no sunset', stored: { sunset: '' }, note: 'noSunset' },
+    { case: 'no sunset nor place', stored: { sunset: '' }, note: 'noSunsetNorPlace' },
+    {
+      case: 'no sunset, with a place to fetch it for',
+      stored: { sunset: '', lat: 52.52 },
+      note: 'noSunset',
+    },
+    {
+      case: 'no sunset, with a place off the globe',
+      stored: { sunset: '', lat: 95 },
+      note: 'noSunsetNorPlace',
+    },
     { case: 'an unreadable sunset', stored: { sunset: 'ab:cd' }, note: 'unreadable' },
     { case: 'notifications blocked', stored: {}, permission: 'denied', note: 'blocked' },
     { case: 'notifications not allowed yet', stored: {}, permission: 'prompt', note: 'notAllowed' },

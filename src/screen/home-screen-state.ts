@@ -22,6 +22,7 @@ import type {
 } from '../platform/notifications/definitions';
 import type { PageVisibility } from '../platform/visibility/definitions';
 import type { PreferenceStore, Preferences } from '../settings/preference-store';
+import { readPlace } from '../shared/coordinates';
 import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
@@ -29,6 +30,7 @@ import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
+  computedSunset,
   DailyArithmetic,
   dailySubtitle,
   momentChooser,
@@ -50,6 +52,7 @@ import {
   wantedArming,
   wouldSchedule,
 } from './arming';
+import { minutesCarryOver, sunsetCarryOver } from './carry-over';
 import { DayTurns } from './day-turn';
 import { type CheckedField, FieldCheck } from './field-check';
 import {
@@ -70,24 +73,30 @@ import {
   placeChosenMessage,
   placeNote,
 } from './place';
+import type { PlaceClock, TwoClocks } from './place-clock';
 import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
 import { RequestQueue } from './request-queue';
-import {
-  otherZoneNote,
-  readSunsetAnswer,
-  sunsetFailedMessage,
-  sunsetFoundMessage,
-  sunsetLookupUrl,
-} from './sunset-lookup';
+import type { SnackTopic } from './snack-queue';
+import { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } from './sunset-lookup';
 import { TextField } from './text-field';
 import {
   type CannotRing,
   deliveredNote,
   MESSAGES,
   MOMENT_TEXTS,
-  missedAlarmMessage,
   testAlarmSentMessage,
 } from './texts';
+
+/** What the last sunset lookup said of its place, for as long as the inputs hold its values. */
+interface LookedUpPlace {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The sunset it put into the input, on the device's clock. */
+  readonly sunsetText: string;
+  readonly clock: PlaceClock | null;
+  /** The sunset on both clocks, when the place's differs from the device's. */
+  readonly clocks: TwoClocks | null;
+}
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -161,6 +170,10 @@ export class _HomeScreenState {
   _followPhone = false;
   /** What the request that armed `_armed` knew of it: when it fires, whether a start set it. */
   _armedDetails: ArmedDetails = {};
+  /** When the alarms missed while no window was open were due; told until a switch moves. */
+  _missed: number[] = [];
+  /** What the last sunset lookup said of its place; null before one. */
+  _lookedUp: LookedUpPlace | null = null;
 
   /**
    * False until stored settings have been read and applied once. A save never writes before
@@ -175,6 +188,8 @@ export class _HomeScreenState {
   private readonly _checks: Record<CheckedField, FieldCheck> = {
     sunset: new FieldCheck('sunset'),
     minutes: new FieldCheck('minutes'),
+    latitude: new FieldCheck('latitude'),
+    longitude: new FieldCheck('longitude'),
   };
   private _host: ScreenHost | null = null;
   private _started = false;
@@ -256,9 +271,10 @@ export class _HomeScreenState {
     if (this._host !== null) this._schedulerSays(() => undefined);
   }
 
-  _showSnack(message: string): void {
+  /** Shows a transient message; one with a topic replaces those it makes untrue. */
+  _showSnack(message: string, topic?: SnackTopic): void {
     if (this._host === null) throw new Error('_showSnack() called after the screen was torn down');
-    this._host.messages.show(message);
+    this._host.messages.show(message, topic);
   }
 
   /**
@@ -273,11 +289,13 @@ export class _HomeScreenState {
 
   onLatitudeInput(text: string): void {
     this._coordinateTyped(this._latField, text);
+    this._checks.latitude.typed(text);
     this._afterEdit('lat');
   }
 
   onLongitudeInput(text: string): void {
     this._coordinateTyped(this._lngField, text);
+    this._checks.longitude.typed(text);
     this._afterEdit('lng');
   }
 
@@ -338,11 +356,50 @@ export class _HomeScreenState {
 
   /** The error line under a checked field, or '' for none. */
   fieldError(field: CheckedField): string {
+    // A computed sunset stands in the input: the typed one is not in use, nor judged.
+    if (field === 'sunset' && this.sunsetComputed) return '';
     return this._checks[field].error(this._checkedField(field).text);
   }
 
+  /** The line under a field that says how an accepted value is read, or '' for none. */
+  fieldHint(field: CheckedField): string {
+    if (this.fieldError(field) !== '') return '';
+    if (field === 'sunset')
+      return this.sunsetComputed ? '' : sunsetCarryOver(this._sunsetField.text);
+    if (field === 'minutes') return minutesCarryOver(this._minutesField.text);
+    return '';
+  }
+
+  /**
+   * What the sunset input shows: what was typed, or, while "Every day" follows the place's
+   * real sunset, that day's computed sunset (read-only; the typed one stays stored).
+   */
+  get sunsetShown(): string {
+    return computedSunset(this._viewInput()) ?? this._sunsetField.text;
+  }
+
+  /** Whether the sunset input shows a computed sunset, and so takes no typing. */
+  get sunsetComputed(): boolean {
+    return this._dailyEnabled && readPlace(this._latField.text, this._lngField.text) !== null;
+  }
+
   private _checkedField(field: CheckedField): TextField {
-    return field === 'sunset' ? this._sunsetField : this._minutesField;
+    switch (field) {
+      case 'sunset':
+        return this._sunsetField;
+      case 'minutes':
+        return this._minutesField;
+      case 'latitude':
+        return this._latField;
+      case 'longitude':
+        return this._lngField;
+    }
+  }
+
+  /** Marks the coordinates' fields as their texts stand (filled, loaded or refused). */
+  private _judgeCoordinates(): void {
+    this._checks.latitude.judge(this._latField.text);
+    this._checks.longitude.judge(this._lngField.text);
   }
 
   onAlarmSwitch(value: boolean): void {
@@ -429,6 +486,8 @@ export class _HomeScreenState {
       now ??= this.deps.clock.now();
       return now;
     };
+    const place = readPlace(this._latField.text, this._lngField.text);
+    const lookedUp = this._lookedUpFor(place);
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -444,7 +503,23 @@ export class _HomeScreenState {
       },
       lastShown: this._lastShown,
       ...this._armedDetails,
+      placeGiven: place !== null,
+      placeClock: lookedUp?.clock ?? null,
+      lookedUp:
+        lookedUp !== null && lookedUp.sunsetText === this._sunsetField.text
+          ? lookedUp.clocks
+          : null,
+      missed: this._missed,
     };
+  }
+
+  /** What the last lookup said of the place the inputs hold now; null for another place. */
+  private _lookedUpFor(
+    place: { latitude: number; longitude: number } | null,
+  ): LookedUpPlace | null {
+    const last = this._lookedUp;
+    if (last === null || place === null) return null;
+    return last.latitude === place.latitude && last.longitude === place.longitude ? last : null;
   }
 
   /** The inputs the alarm is set from, as they stand. */
@@ -477,12 +552,15 @@ export class _HomeScreenState {
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
     await this._notifications.initialize(INITIALIZATION);
-    for (const missed of await this._notifications.missedAlarms()) this._reportMissed(missed);
+    this._reportMissed(await this._notifications.missedAlarms());
   }
 
-  private _reportMissed(missed: MissedAlarm): void {
-    const message = missedAlarmMessage(missed.fireTime.epochMs, this.deps.clock.now());
-    if (message !== null) this._showSnack(message);
+  /** Missed alarms of any day since the last start stay told on the line under the switches. */
+  private _reportMissed(missed: readonly MissedAlarm[]): void {
+    if (missed.length === 0) return;
+    this.setState(() => {
+      this._missed = [...this._missed, ...missed.map((alarm) => alarm.fireTime.epochMs)];
+    });
   }
 
   private _onShown(shown: ShownAlarm): void {
@@ -523,6 +601,8 @@ export class _HomeScreenState {
     this.setState(() => {
       this._alarmEnabled = value;
       this._noteEdit('alarm');
+      // The user has seen to the alarm: what was missed is old news.
+      this._missed = [];
       // Switched on, the alarm is on its way until the scheduler has said; off, nothing is.
       this._armed = null;
       this._arming = value ? wantedArming(this._inputs()) : null;
@@ -533,7 +613,7 @@ export class _HomeScreenState {
     if (value) {
       await this._scheduleAsSwitchedOn();
     } else if (await this._cancelAlarm()) {
-      this._showSnack(MESSAGES.alarmCancelled);
+      this._showSnack(MESSAGES.alarmCancelled, 'alarm');
     }
   }
 
@@ -549,7 +629,7 @@ export class _HomeScreenState {
     // failure as success. The switch tap is the user gesture the prompt needs.
     if ((await this._notifications.requestPermission()) !== 'granted') {
       this._endArming(asking, 'blocked');
-      this._showSnack(MESSAGES.notificationsBlocked);
+      this._showSnack(MESSAGES.notificationsBlocked, 'alarm');
       return;
     }
     // The prompt can stay open for long; a switch-off meanwhile has already cancelled, and
@@ -568,6 +648,7 @@ export class _HomeScreenState {
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
+      this._missed = [];
       if (this._alarmEnabled) this._arming = wantedArming(this._inputs());
     });
     this._rearmTimer.stop();
@@ -643,7 +724,7 @@ export class _HomeScreenState {
       await this._requests.run(() => this._notifications.cancel(ALARM_ID));
       return true;
     } catch (error) {
-      this._showSnack(MESSAGES.cancelFailed + errorText(error));
+      this._showSnack(MESSAGES.cancelFailed + errorText(error), 'alarm');
       return false;
     }
   }
@@ -653,10 +734,10 @@ export class _HomeScreenState {
     try {
       await schedule();
     } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + errorText(error));
+      this._showSnack(MESSAGES.scheduleFailed + errorText(error), 'alarm');
       return 'failed';
     }
-    this._showSnack(MESSAGES.alarmScheduled);
+    this._showSnack(MESSAGES.alarmScheduled, 'alarm');
     return 'armed';
   }
 
@@ -721,14 +802,14 @@ export class _HomeScreenState {
     if (typed.kind !== 'place') {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
-        this._showSnack(MESSAGES.sunsetUnreadable);
+        this._showSnack(MESSAGES.sunsetUnreadable, 'alarm');
         return 'unreadable';
       }
     }
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked);
+      this._showSnack(MESSAGES.notificationsBlocked, 'alarm');
       return permission === 'denied' ? 'blocked' : 'notAllowed';
     }
     // Switched off meanwhile: its cancel may already have been made, and must stay last.
@@ -750,7 +831,7 @@ export class _HomeScreenState {
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
-      this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule);
+      this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule, 'alarm');
       return 'noSunsetAhead';
     }
     return this._handOver(() =>
@@ -765,19 +846,19 @@ export class _HomeScreenState {
   async _sendTestAlarm(): Promise<void> {
     // The tap is the user gesture a first prompt needs.
     if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked);
+      this._showSnack(MESSAGES.notificationsBlocked, 'testAlarm');
       return;
     }
     const request = testAlarmRequest(this.deps.clock.now());
     try {
       await this._requests.run(() => this._notifications.schedule(request));
     } catch (error) {
-      this._showSnack(MESSAGES.testAlarmFailed + errorText(error));
+      this._showSnack(MESSAGES.testAlarmFailed + errorText(error), 'testAlarm');
       return;
     }
     // Said once the hand-over is over, as how it will come decides whether closing the app
     // loses it.
-    this._showSnack(testAlarmSentMessage(await this._deliveryKnown()));
+    this._showSnack(testAlarmSentMessage(await this._deliveryKnown()), 'testAlarm');
   }
 
   // ---- sunset lookup -----------------------------------------------------------------------
@@ -785,34 +866,44 @@ export class _HomeScreenState {
   async _fetchSunset(): Promise<void> {
     const url = sunsetLookupUrl(this.deps.forecastHost, this._latField.text, this._lngField.text);
     if (url === null) {
-      this._showSnack(MESSAGES.enterCoordinates);
+      // A coordinate off the globe is marked, so that the message points at it.
+      this.setState(() => this._judgeCoordinates());
+      this._showSnack(MESSAGES.enterCoordinates, 'placeMissing');
       return;
     }
+    const place = readPlace(this._latField.text, this._lngField.text);
     this.setState(() => {
       this._fetchingSunset = true;
     });
     try {
-      const answer = readSunsetAnswer(await this.deps.http.get(url));
+      const answer = await lookUpSunset(this.deps.http, url);
       if (answer.kind === 'message') {
-        this._showSnack(answer.message);
+        this._showSnack(answer.message, 'sunset');
         return;
       }
       this.setState(() => {
-        this._sunsetField.text = answer.clockTime;
+        this._sunsetField.text = answer.sunsetText;
+        this._checks.sunset.judge(answer.sunsetText);
         this._noteEdit('sunset');
+        this._lookedUp =
+          place === null
+            ? null
+            : {
+                ...place,
+                sunsetText: answer.sunsetText,
+                clock: answer.clock,
+                clocks: answer.clocks,
+              };
       });
-      this._showSnack(sunsetFoundMessage(answer.clockTime, await this._saveAfterLookup()));
-      const zoneNote = otherZoneNote(answer.utcOffsetSeconds, this.deps.clock.now());
-      if (zoneNote !== null) this._showSnack(zoneNote);
-      // The alarm, if on, follows the sunset now shown.
-      await this._rearm();
-    } catch (error) {
-      this._showSnack(sunsetFailedMessage(error));
+      const saveFailure = await this._saveAfterLookup();
+      this._showSnack(sunsetFoundMessage(answer.sunsetText, saveFailure), 'sunset');
     } finally {
       this.setState(() => {
         this._fetchingSunset = false;
       });
     }
+    // The alarm, if on, follows the sunset now shown.
+    await this._rearm();
   }
 
   // ---- location lookup ---------------------------------------------------------------------
@@ -822,12 +913,12 @@ export class _HomeScreenState {
     let enabled: boolean;
     try {
       enabled = await location.isServiceEnabled();
-    } catch (error) {
-      this._showSnack(serviceCheckFailedMessage(error));
+    } catch {
+      this._showSnack(serviceCheckFailedMessage(), 'place');
       return;
     }
     if (!enabled) {
-      this._showSnack(MESSAGES.locationServicesDisabled);
+      this._showSnack(MESSAGES.locationServicesDisabled, 'place');
       return;
     }
     try {
@@ -835,7 +926,7 @@ export class _HomeScreenState {
       if (permission === 'denied') {
         permission = await location.requestPermission();
         if (permission === 'denied') {
-          this._showSnack(MESSAGES.locationPermissionDenied);
+          this._showSnack(MESSAGES.locationPermissionDenied, 'place');
           return;
         }
       }
@@ -849,10 +940,11 @@ export class _HomeScreenState {
         this._noteEdit('lat');
         this._noteEdit('lng');
         this._noteEdit('place');
+        this._judgeCoordinates();
       });
-      this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()));
+      this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()), 'place');
     } catch (error) {
-      this._showSnack(locationFailedMessage(error));
+      this._showSnack(locationFailedMessage(error), 'place');
       return;
     }
     // A daily alarm at a place follows the new place.
@@ -871,9 +963,10 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
+      this._judgeCoordinates();
     });
     this._rearmTimer.stop();
-    this._showSnack(placeChosenMessage(place.name, await this._saveAfterLookup()));
+    this._showSnack(placeChosenMessage(place.name, await this._saveAfterLookup()), 'place');
     await this._rearm();
   }
 
@@ -887,7 +980,7 @@ export class _HomeScreenState {
       this._noteEdit('follow');
     });
     await this._saveOfSwitch();
-    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
+    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff, 'place');
     if (value) await this._followThePhone(true);
   }
 
@@ -908,7 +1001,7 @@ export class _HomeScreenState {
     this._followReadAt = this.deps.clock.now();
     const followed = await followedPosition(this.deps.location, asked);
     if ('message' in followed) {
-      this._showSnack(followed.message);
+      this._showSnack(followed.message, 'place');
       return;
     }
     const { position } = followed;
@@ -923,9 +1016,10 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
+      this._judgeCoordinates();
     });
     this._rearmTimer.stop();
-    this._showSnack(movedMessage(await this._saveAfterLookup()));
+    this._showSnack(movedMessage(await this._saveAfterLookup()), 'place');
     await this._rearm();
   }
 
@@ -991,6 +1085,8 @@ export class _HomeScreenState {
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
       // A text left wrong at the last visit is wrong still: say so from the start.
       if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
+      if (!kept.has('lat')) this._checks.latitude.judge(this._latField.text);
+      if (!kept.has('lng')) this._checks.longitude.judge(this._lngField.text);
       // On its way from the start, so that the screen says neither "cannot ring" meanwhile
       // nor a time the scheduler has not taken.
       if (this._relaunches()) this._arming = wantedArming(this._inputs());

@@ -1,6 +1,5 @@
-import { gpsFailureText } from '../location/gps-failure';
+import { gpsFailureText, SERVICE_CHECK_FAILED } from '../location/gps-failure';
 import type { Position } from '../platform/location/definitions';
-import { errorText } from '../shared/errors';
 import { numberText } from '../shared/numbers';
 import { MESSAGES, notSaved } from './texts';
 
@@ -16,12 +15,9 @@ export function locationUpdatedMessage(saveFailure: string | null): string {
     : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure);
 }
 
-/**
- * The message when the location service could not say whether it is on: as the platform
- * describes it, since the failure texts are for the permission and position calls only.
- */
-export function serviceCheckFailedMessage(error: unknown): string {
-  return MESSAGES.gpsError + errorText(error);
+/** The message when the location service could not say whether it is on. */
+export function serviceCheckFailedMessage(): string {
+  return MESSAGES.gpsError + SERVICE_CHECK_FAILED;
 }
 
 /** The message when asking for the permission or the position failed. */

@@ -1,6 +1,6 @@
 import { gpsFailureText } from '../location/gps-failure';
 import type { LocationService, Position } from '../platform/location/definitions';
-import { parseDecimal } from '../shared/numbers';
+import { readCoordinate, readPlace } from '../shared/coordinates';
 import { MESSAGES, notSaved } from './texts';
 
 /**
@@ -48,8 +48,8 @@ export function movedMessage(saveFailure: string | null): string {
  * reads names no place.
  */
 export function keepsPlaceName(before: string, after: string): boolean {
-  const value = parseDecimal(after);
-  return value !== null && value === parseDecimal(before);
+  const value = readCoordinate(after);
+  return value !== null && value === readCoordinate(before);
 }
 
 /** How far the phone must have moved for the place to follow: about a town's width. */
@@ -79,11 +79,8 @@ export function distanceMetres(from: Position, to: Position): number {
  * place to follow it. Inputs that give no place on the globe are always left behind.
  */
 export function hasMovedFrom(latText: string, lngText: string, position: Position): boolean {
-  const latitude = parseDecimal(latText);
-  const longitude = parseDecimal(lngText);
-  if (latitude === null || longitude === null) return true;
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return true;
-  return distanceMetres({ latitude, longitude }, position) > FOLLOW_DISTANCE_M;
+  const place = readPlace(latText, lngText);
+  return place === null || distanceMetres(place, position) > FOLLOW_DISTANCE_M;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Preferences } from '../settings/preference-store';
-import { numberText, parseDecimal } from '../shared/numbers';
+import { readCoordinate } from '../shared/coordinates';
+import { numberText } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 
 /** The store's keys for the screen's settings. */
@@ -34,13 +35,14 @@ export interface ScreenSettings {
 }
 
 /**
- * Writes the screen's settings. Coordinates are stored only when they read as numbers, the
- * sunset only when typed. Absent reads as off for the daily alarm: a store that never had it
+ * Writes the screen's settings. Coordinates are stored when they read as numbers (a decimal
+ * comma too), also outside the globe, so that the screen comes back as it was left, marked;
+ * the sunset only when typed. Absent reads as off for the daily alarm: a store that never had it
  * on needs no entry for it; an entry of another type is there, and is written over.
  */
 export async function writeSettings(prefs: Preferences, s: ScreenSettings): Promise<void> {
-  const latitude = parseDecimal(s.latText);
-  const longitude = parseDecimal(s.lngText);
+  const latitude = readCoordinate(s.latText);
+  const longitude = readCoordinate(s.lngText);
   if (latitude !== null) await prefs.setDouble(KEYS.lat, latitude);
   if (longitude !== null) await prefs.setDouble(KEYS.lng, longitude);
   if (s.sunsetText !== '') await prefs.setString(KEYS.sunset, s.sunsetText);

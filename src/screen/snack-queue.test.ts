@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SnackQueue } from './snack-queue';
+import { SnackQueue, type SnackTopic as SnackQueueTopic } from './snack-queue';
 
 /** A timer the test runs by hand. */
 function manualTimer() {
@@ -47,6 +47,91 @@ describe('SnackQueue', () => {
     timer.advance(1000);
     expect(queue.showing).toBe('same');
     timer.advance(3000);
+    expect(queue.showing).toBeNull();
+  });
+});
+
+describe('SnackQueue with topics', () => {
+  /** Each case: the messages asked for, in order, and what is shown from then on. */
+  it.each<{
+    case: string;
+    asked: Array<[string, SnackQueueTopic | undefined]>;
+    shown: Array<string | null>;
+  }>([
+    {
+      case: "a newer message of the showing message's topic takes its place at once",
+      asked: [
+        ['GPS error: location access is not allowed', 'place'],
+        ['Location updated.', 'place'],
+      ],
+      shown: ['GPS error: location access is not allowed', 'Location updated.', null],
+    },
+    {
+      case: 'a place given, or a sunset found, ends the ask for a place',
+      asked: [
+        ['Enter valid latitude and longitude first.', 'placeMissing'],
+        ['Location updated.', 'place'],
+        ['Enter valid latitude and longitude first.', 'placeMissing'],
+        ['Sunset: 21:33', 'sunset'],
+      ],
+      // The second ask waited behind "Location updated." until the sunset found ended it.
+      shown: [
+        'Enter valid latitude and longitude first.',
+        'Location updated.',
+        'Sunset: 21:33',
+        null,
+      ],
+    },
+    {
+      case: 'the ask for a place leaves a sunset found before it',
+      asked: [
+        ['Sunset: 21:33', 'sunset'],
+        ['Enter valid latitude and longitude first.', 'placeMissing'],
+      ],
+      shown: ['Sunset: 21:33', 'Enter valid latitude and longitude first.', null],
+    },
+    {
+      case: 'a waiting message of the topic is dropped, the others keep their order',
+      asked: [
+        ['Sunset: 21:33', 'sunset'],
+        ['Alarm scheduled.', 'alarm'],
+        ['Could not save settings: full', undefined],
+        ['Alarm cancelled.', 'alarm'],
+      ],
+      shown: ['Sunset: 21:33', 'Could not save settings: full', 'Alarm cancelled.', null],
+    },
+    {
+      case: 'messages of other topics, or none, still queue',
+      asked: [
+        ['Alarm time is in the past. Will fire tomorrow.', undefined],
+        ['Alarm scheduled.', 'alarm'],
+        ['Sunset: 21:33', 'sunset'],
+      ],
+      shown: [
+        'Alarm time is in the past. Will fire tomorrow.',
+        'Alarm scheduled.',
+        'Sunset: 21:33',
+        null,
+      ],
+    },
+  ])('$case', ({ asked, shown }) => {
+    const timer = manualTimer();
+    const seen: Array<string | null> = [];
+    const queue = new SnackQueue(timer, (m) => seen.push(m), 4000);
+    for (const [text, topic] of asked) queue.show(text, topic);
+    for (let i = 0; i < asked.length + 1; i++) timer.advance(4000);
+    expect(seen).toEqual(shown);
+  });
+
+  it('gives the replacing message a full display time of its own', () => {
+    const timer = manualTimer();
+    const queue = new SnackQueue(timer, () => {}, 4000);
+    queue.show('GPS error: location access is not allowed', 'place');
+    timer.advance(3000);
+    queue.show('Location updated.', 'place');
+    timer.advance(3999);
+    expect(queue.showing).toBe('Location updated.');
+    timer.advance(1);
     expect(queue.showing).toBeNull();
   });
 });

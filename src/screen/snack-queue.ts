@@ -6,12 +6,42 @@ export interface SnackTimer {
 }
 
 /**
+ * What a message is about. A message reports the latest of its topic, so that a newer one of
+ * the same topic makes it no longer true: "Alarm scheduled." is untrue once the alarm is
+ * cancelled. A message without a topic is news that stays true once said.
+ */
+export type SnackTopic = 'place' | 'placeMissing' | 'sunset' | 'alarm' | 'testAlarm';
+
+/**
+ * The topics whose messages a message of each topic makes untrue: its own, and for a place
+ * given (by the location button) or a sunset found, that a place is missing.
+ */
+const ENDS: Readonly<Record<SnackTopic, readonly SnackTopic[]>> = {
+  place: ['place', 'placeMissing'],
+  placeMissing: ['placeMissing'],
+  sunset: ['sunset', 'placeMissing'],
+  alarm: ['alarm'],
+  testAlarm: ['testAlarm'],
+};
+
+const ends = (newer: SnackTopic | undefined, older: Snack | null): boolean =>
+  newer !== undefined && older?.topic !== undefined && ENDS[newer].includes(older.topic);
+
+/** One message to show. */
+export interface Snack {
+  readonly text: string;
+  readonly topic?: SnackTopic;
+}
+
+/**
  * One transient message at a time; messages asked for while one is showing wait their turn,
- * first in, first out. `onChange` gets the message to show now, or null when none is.
+ * first in, first out. A message with a topic takes the place of those it makes untrue (see
+ * `ENDS`), whether showing or waiting, instead of queueing behind them. `onChange` gets the
+ * message to show now, or null when none is.
  */
 export class SnackQueue {
-  private readonly waiting: string[] = [];
-  private current: string | null = null;
+  private waiting: Snack[] = [];
+  private current: Snack | null = null;
   /** Counts shown messages, so a timer only ends the message it was started for. */
   private turn = 0;
 
@@ -22,11 +52,21 @@ export class SnackQueue {
   ) {}
 
   get showing(): string | null {
-    return this.current;
+    return this.current?.text ?? null;
   }
 
-  show(message: string): void {
-    this.waiting.push(message);
+  show(text: string, topic?: SnackTopic): void {
+    const snack: Snack = topic === undefined ? { text } : { text, topic };
+    if (topic !== undefined) {
+      this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
+      if (ends(topic, this.current)) {
+        // Shown at once in the place of the untrue one, with a display time of its own.
+        this.waiting.unshift(snack);
+        this.next();
+        return;
+      }
+    }
+    this.waiting.push(snack);
     if (this.current === null) this.next();
   }
 
@@ -36,11 +76,11 @@ export class SnackQueue {
   }
 
   private next(): void {
-    const message = this.waiting.shift() ?? null;
+    const snack = this.waiting.shift() ?? null;
     const turn = ++this.turn;
-    this.current = message;
-    this.onChange(message);
-    if (message === null) return;
+    this.current = snack;
+    this.onChange(snack?.text ?? null);
+    if (snack === null) return;
     this.timer.setTimeout(() => {
       if (this.turn === turn) this.next();
     }, this.durationMs);

@@ -1,38 +1,79 @@
-import type { HttpResponse } from '../platform/http/definitions';
-import { errorText } from '../shared/errors';
-import { parseDecimal } from '../shared/numbers';
-import { deviceUtcOffsetSeconds, utcOffsetText } from '../shared/utc-offset';
+import type { HttpClient, HttpResponse } from '../platform/http/definitions';
+import { readPlace } from '../shared/coordinates';
 import { forecastUrl, readSunset } from '../sunset/forecast';
-import { localTimeThere, MESSAGES, notSaved } from './texts';
+import { instantOnPlaceClock, type PlaceClock, type TwoClocks, twoClocks } from './place-clock';
+import { LOOKUP_FAILURES, MESSAGES, notSaved } from './texts';
 
-/** Where to ask for today's sunset at the typed place; null when a coordinate does not read. */
+/**
+ * Where to ask for today's sunset at the typed place; null when a coordinate does not read
+ * or lies off the globe: the service would only refuse it.
+ */
 export function sunsetLookupUrl(host: string, latText: string, lngText: string): string | null {
-  const latitude = parseDecimal(latText);
-  const longitude = parseDecimal(lngText);
-  return latitude === null || longitude === null ? null : forecastUrl(host, latitude, longitude);
+  const place = readPlace(latText, lngText);
+  return place === null ? null : forecastUrl(host, place.latitude, place.longitude);
 }
 
 /** What a forecast answer comes to: a sunset to put in the input, or only a message. */
 export type SunsetAnswer =
-  /** `utcOffsetSeconds` is the place's offset from UTC, or null when the answer lacks it. */
   | {
       readonly kind: 'sunset';
-      readonly clockTime: string;
-      readonly utcOffsetSeconds: number | null;
+      /** What goes into the sunset input: the sunset on the device's clock. */
+      readonly sunsetText: string;
+      /** The place's clock, when the answer names it. */
+      readonly clock: PlaceClock | null;
+      /** The sunset on both clocks, when the place's differs from the device's; else null. */
+      readonly clocks: TwoClocks | null;
     }
   | { readonly kind: 'message'; readonly message: string };
 
 /**
+ * Asks the service and reads its answer; never throws. No answer at all is a network error;
+ * an answer that is not what the service sends (unreadable, or a status no server sends) is
+ * the service's fault like a refusal, so it is told as an API error: the connection worked,
+ * and a user sent to check theirs would look in the wrong place.
+ */
+export async function lookUpSunset(http: HttpClient, url: string): Promise<SunsetAnswer> {
+  let response: HttpResponse;
+  try {
+    response = await http.get(url);
+  } catch {
+    return { kind: 'message', message: MESSAGES.networkError + LOOKUP_FAILURES.noConnection };
+  }
+  try {
+    return readSunsetAnswer(response);
+  } catch {
+    return { kind: 'message', message: MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
+  }
+}
+
+/**
  * Reads a forecast answer. A day without a sunset gives no time to put in the input, and no
  * alarm to base on it; another status is the service's refusal. Throws for a body that
- * cannot be read and for a status no server sends: both are told as network errors.
+ * cannot be read and for a status no server sends.
+ *
+ * The service gives the sunset on the place's clock, and the alarm is set on the device's:
+ * where the two differ, the sunset goes into the input on the device's clock, so that the
+ * alarm rings before the place's real sunset and not hours off it.
  */
 export function readSunsetAnswer(response: HttpResponse): SunsetAnswer {
   if (response.status === 200) {
     const reading = readSunset(response);
     if (reading.kind === 'polarNight') return { kind: 'message', message: MESSAGES.polarNight };
     if (reading.kind === 'midnightSun') return { kind: 'message', message: MESSAGES.midnightSun };
-    return reading;
+    const clock: PlaceClock | null =
+      reading.timeZone === null && reading.utcOffsetSeconds === null
+        ? null
+        : { timeZone: reading.timeZone, utcOffsetSeconds: reading.utcOffsetSeconds };
+    const instant = clock === null ? null : instantOnPlaceClock(reading.dateTime, clock);
+    const clocks = clock === null || instant === null ? null : twoClocks(clock, instant);
+    if (clocks === null) {
+      // On the device's clock already, or of a form the alarm takes as it is.
+      return { kind: 'sunset', sunsetText: reading.clockTime, clock, clocks: null };
+    }
+    // Seconds, when the answer has them, stay as they came.
+    const seconds = reading.clockTime.split(':').slice(2);
+    const sunsetText = [clocks.here, ...seconds].join(':');
+    return { kind: 'sunset', sunsetText, clock, clocks };
   }
   if (response.status >= 100) {
     return { kind: 'message', message: MESSAGES.apiError + response.status };
@@ -40,25 +81,8 @@ export function readSunsetAnswer(response: HttpResponse): SunsetAnswer {
   throw new Error(`Invalid HTTP status code ${response.status}`);
 }
 
-/** The message when the lookup failed: no answer, or one that cannot be read. */
-export function sunsetFailedMessage(error: unknown): string {
-  return MESSAGES.networkError + errorText(error);
-}
-
 /** The message once the looked-up sunset is in the input; `saveFailure`: the store's reason. */
-export function sunsetFoundMessage(clockTime: string, saveFailure: string | null): string {
-  const message = MESSAGES.sunset + clockTime;
+export function sunsetFoundMessage(sunsetText: string, saveFailure: string | null): string {
+  const message = MESSAGES.sunset + sunsetText;
   return saveFailure === null ? message : notSaved(message, saveFailure);
-}
-
-/**
- * The place's clock time is what the input holds and the alarm uses as the device's own;
- * when the two clocks differ, this says so, with both offsets. Null when they agree or the
- * place's offset is not known.
- */
-export function otherZoneNote(placeOffsetSeconds: number | null, nowMs: number): string | null {
-  if (placeOffsetSeconds === null) return null;
-  const deviceOffsetSeconds = deviceUtcOffsetSeconds(nowMs);
-  if (placeOffsetSeconds === deviceOffsetSeconds) return null;
-  return localTimeThere(utcOffsetText(placeOffsetSeconds), utcOffsetText(deviceOffsetSeconds));
 }

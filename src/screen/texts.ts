@@ -23,8 +23,8 @@ export const MESSAGES = {
   locationUpdated: 'Location updated.',
   locationUpdatedUnsaved: 'Location updated',
   gpsError: 'GPS error: ',
-  /** Followed by the alarm's clock time and ".". */
-  missedAlarm: "Missed today's alarm at ",
+  /** Followed by the missed alarms. */
+  missedWhileClosed: 'Missed while Duskbell was closed: ',
   dailyRenewalFailed:
     'While Duskbell was closed, the daily alarm could not be renewed. Keep Duskbell open now and then to keep it going.',
   noSunsetAhead: 'No sunset there in the coming year: nothing to schedule.',
@@ -36,9 +36,39 @@ export const MESSAGES = {
 /** A looked-up value that is on screen but could not be stored, with the store's reason. */
 export const notSaved = (message: string, reason: string) => `${message} (not saved: ${reason})`;
 
-/** Follows the sunset when the place's clock and the device's differ. */
-export const localTimeThere = (place: string, device: string) =>
-  `That is local time there (${place}); this device is on ${device}.`;
+/** What follows "Network error: " or "API error: " when a sunset lookup failed. */
+export const LOOKUP_FAILURES = {
+  noConnection: 'no connection to the forecast service',
+  unreadable: "the forecast service's answer cannot be read",
+} as const;
+
+/**
+ * The line under the sunset input after a lookup for a place on another clock than the
+ * device's: the input holds the sunset on the device's clock.
+ */
+export const lookedUpOnTwoClocks = (there: string, here: string) =>
+  `Sunset at this place: ${there} there, ${here} here.`;
+
+/** How today's computed sunset at the place is named on the line under the sunset input. */
+export type SunsetTimeShown =
+  /** On the device's clock, which is the place's too (or near enough to be taken for it). */
+  | { readonly kind: 'here'; readonly time: string }
+  /** The place's clock differs, and is known from a lookup. */
+  | { readonly kind: 'twoClocks'; readonly there: string; readonly here: string }
+  /** The place's clock is not known, and by its longitude plainly differs. */
+  | { readonly kind: 'deviceClock'; readonly time: string };
+
+/** A computed time as the daily line names it: on one clock, or on both. */
+export function shownTime(shown: SunsetTimeShown): string {
+  switch (shown.kind) {
+    case 'here':
+      return shown.time;
+    case 'twoClocks':
+      return `${shown.there} there, ${shown.here} here`;
+    case 'deviceClock':
+      return `${shown.time} by this device's clock`;
+  }
+}
 
 /** What the screen says of each moment a daily alarm at a place can come before. */
 interface MomentTexts {
@@ -86,7 +116,8 @@ export const MOMENT_TEXTS: Readonly<Record<SunMoment, MomentTexts>> = {
     name: 'sunset',
     noun: 'sunset',
     description: 'The sun goes below the horizon.',
-    today: (time) => `Today's sunset at this place: ${time}.`,
+    today: (time) =>
+      `Today's sunset at this place: ${time}, computed from its latitude and longitude.`,
   }),
   'golden-hour': momentTexts({
     label: 'Golden hour',
@@ -145,12 +176,17 @@ export const ONCE_NOTES = {
 export type CannotRing =
   'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
 
-/** The line under the switch row while the alarm is on but cannot ring: why, and what to do. */
-export const CANNOT_RING_NOTES: Record<CannotRing, string> = {
+/**
+ * The line under the switch row while the alarm is on but cannot ring: why, and what to do.
+ * Without a sunset, the advice depends on whether there is a place to fetch one for.
+ */
+export const CANNOT_RING_NOTES: Record<CannotRing | 'noSunsetNorPlace', string> = {
   blocked:
     "Notifications are blocked, so the alarm cannot ring. Allow them for Duskbell in the browser's site settings, then switch the alarm off and on.",
   notAllowed: 'Notifications are not allowed yet. Switch the alarm off and on to allow them.',
   noSunset: 'No alarm is set. Enter the sunset time, or fetch it with the sunset button.',
+  noSunsetNorPlace:
+    'No alarm is set. Enter the sunset time, or a latitude and longitude to fetch it for.',
   unreadable: 'No alarm is set. Enter the sunset time as HH:MM, for example 21:15.',
   noSunsetAhead: 'No alarm is set: there is no sunset at this place in the coming year.',
   failed: 'No alarm is set: it could not be scheduled. Switch the alarm off and on to try again.',
@@ -178,17 +214,27 @@ export function dayText(atMs: number, nowMs: number): string {
   return `on ${day.getDate()} ${month}`;
 }
 
+const MAX_MISSED_NAMED = 3;
+
 /**
- * The news of an alarm missed while the app was closed, or null for one of a day gone by:
- * that is no news worth a message.
+ * The line that tells of alarms missed while no window or worker could show them, each with
+ * its day: "Missed while Duskbell was closed: the alarm at 20:45 yesterday." The latest few
+ * are named, the rest counted. '' for none.
  */
-export function missedAlarmMessage(fireAtMs: number, nowMs: number): string | null {
-  const fired = new Date(fireAtMs);
-  if (fired.toDateString() !== new Date(nowMs).toDateString()) return null;
-  const hhmm = [fired.getHours(), fired.getMinutes()]
-    .map((n) => String(n).padStart(2, '0'))
-    .join(':');
-  return `${MESSAGES.missedAlarm}${hhmm}.`;
+export function missedNote(fireTimesMs: readonly number[], nowMs: number): string {
+  if (fireTimesMs.length === 0) return '';
+  const sorted = [...fireTimesMs].sort((a, b) => a - b);
+  const named = sorted.slice(-MAX_MISSED_NAMED).map((at) => {
+    const day = dayText(at, nowMs);
+    return `${deviceClockText(at)} ${day}`;
+  });
+  const more = sorted.length - named.length;
+  if (sorted.length === 1) return `${MESSAGES.missedWhileClosed}the alarm at ${named[0]}.`;
+  const list =
+    more > 0
+      ? `${named.join(', ')} and ${more} earlier`
+      : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return `${MESSAGES.missedWhileClosed}the alarms at ${list}.`;
 }
 
 /** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */

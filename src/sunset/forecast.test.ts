@@ -93,12 +93,24 @@ describe('readSunset', () => {
     [
       'a real sunset at 00:00',
       forecastAnswer({ ...TROMSO, day: '2026-05-20', sunset: '2026-05-21T00:00', daylight: 83000 }),
-      { kind: 'sunset', clockTime: '00:00', utcOffsetSeconds: 3600 },
+      {
+        kind: 'sunset',
+        clockTime: '00:00',
+        dateTime: '2026-05-21T00:00',
+        utcOffsetSeconds: 3600,
+        timeZone: 'Europe/Oslo',
+      },
     ],
     [
       'a sunset at 00:00 with no day length in the answer',
       { daily: { sunset: ['2026-12-21T00:00'] } },
-      { kind: 'sunset', clockTime: '00:00', utcOffsetSeconds: null },
+      {
+        kind: 'sunset',
+        clockTime: '00:00',
+        dateTime: '2026-12-21T00:00',
+        utcOffsetSeconds: null,
+        timeZone: null,
+      },
     ],
     [
       'a day length that is not a number',
@@ -106,7 +118,13 @@ describe('readSunset', () => {
         utc_offset_seconds: 32400,
         daily: { sunset: ['2026-12-21T16:30'], daylight_duration: ['0'] },
       },
-      { kind: 'sunset', clockTime: '16:30', utcOffsetSeconds: 32400 },
+      {
+        kind: 'sunset',
+        clockTime: '16:30',
+        dateTime: '2026-12-21T16:30',
+        utcOffsetSeconds: 32400,
+        timeZone: null,
+      },
     ],
     [
       'an offset that is not a number',
@@ -114,7 +132,13 @@ describe('readSunset', () => {
         utc_offset_seconds: '7200',
         daily: { sunset: ['2026-06-21T21:33'], daylight_duration: [1] },
       },
-      { kind: 'sunset', clockTime: '21:33', utcOffsetSeconds: null },
+      {
+        kind: 'sunset',
+        clockTime: '21:33',
+        dateTime: '2026-06-21T21:33',
+        utcOffsetSeconds: null,
+        timeZone: null,
+      },
     ],
   ])('%s', (_name, answer, reading) => {
     expect(readSunset(jsonResponse(200, answer))).toEqual(reading);

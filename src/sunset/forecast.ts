@@ -18,8 +18,18 @@ const SECONDS_PER_DAY = 86_400;
 
 /** What a 200 answer says about today's sunset at the place. */
 export type SunsetReading =
-  /** `utcOffsetSeconds` is the place's offset from UTC, or null when the answer lacks it. */
-  | { kind: 'sunset'; clockTime: string; utcOffsetSeconds: number | null }
+  /**
+   * `dateTime` is the value as sent ("2026-06-21T21:33"), `clockTime` its time of day.
+   * `utcOffsetSeconds` is the place's offset from UTC and `timeZone` its zone's name, each null
+   * when the answer lacks it.
+   */
+  | {
+      kind: 'sunset';
+      clockTime: string;
+      dateTime: string;
+      utcOffsetSeconds: number | null;
+      timeZone: string | null;
+    }
   /** The sun does not rise: the service still gives a sunset, at the day's 00:00. */
   | { kind: 'polarNight' }
   /** The sun does not set: the service gives the next day's 00:00. */
@@ -50,10 +60,13 @@ export function readSunset(response: HttpResponse): SunsetReading {
     if (daylight >= SECONDS_PER_DAY) return { kind: 'midnightSun' };
   }
   const offset = isObject(json) ? json.utc_offset_seconds : undefined;
+  const zone = isObject(json) ? json.timezone : undefined;
   return {
     kind: 'sunset',
     clockTime: value.split('T')[1]!,
+    dateTime: value,
     utcOffsetSeconds: typeof offset === 'number' && Number.isFinite(offset) ? offset : null,
+    timeZone: typeof zone === 'string' && zone !== '' ? zone : null,
   };
 }
 

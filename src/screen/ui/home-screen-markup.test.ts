@@ -29,7 +29,9 @@ const VIEW: ScreenView = {
   moment: 'sunset',
   momentShown: false,
   momentNote: '',
-  errors: { sunset: '', minutes: '' },
+  sunsetReadOnly: false,
+  errors: { sunset: '', minutes: '', latitude: '', longitude: '' },
+  hints: { sunset: '', minutes: '', latitude: '', longitude: '' },
   announcement: '',
 };
 
@@ -74,7 +76,7 @@ describe('the screen drawn into the page', () => {
 
   it('draws an error line under a checked field, described by it, and none elsewhere', () => {
     const markup = homeScreenMarkup(
-      { ...VIEW, sunset: '5pm', errors: { sunset: 'As <HH:MM>', minutes: '' } },
+      { ...VIEW, sunset: '5pm', errors: { ...VIEW.errors, sunset: 'As <HH:MM>' } },
       ICONS,
     );
     const sunset =
@@ -89,8 +91,8 @@ describe('the screen drawn into the page', () => {
     expect(markup).toContain('id="minutes-supporting" aria-live="polite"></div>');
     // The place search's line describes its field but is no error line.
     expect(markup).toContain('aria-describedby="place-supporting" id="place-search"');
-    expect(markup.match(/supporting-text/g)).toHaveLength(3);
-    expect(markup.match(/aria-invalid/g)).toHaveLength(2);
+    expect(markup.match(/supporting-text/g)).toHaveLength(5);
+    expect(markup.match(/aria-invalid/g)).toHaveLength(4);
   });
 
   it('draws the place search as a collapsed combobox over an empty list, with its credit', () => {

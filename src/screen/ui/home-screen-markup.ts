@@ -35,6 +35,8 @@ export interface ScreenView {
   readonly momentShown: boolean;
   /** What the chosen moment is, under the chooser; '' while it is hidden. */
   readonly momentNote: string;
+  /** Whether the sunset input shows a computed sunset, and takes no typing. */
+  readonly sunsetReadOnly: boolean;
   /** The error lines under the checked fields; '' for none. */
   readonly errors: Readonly<Record<CheckedField, string>>;
   /**
@@ -43,13 +45,20 @@ export interface ScreenView {
    * of an arming, only once the alarm it names is set.
    */
   readonly announcement: string;
+  /** The lines saying how an accepted value is read, shown where there is no error; '' for none. */
+  readonly hints: Readonly<Record<CheckedField, string>>;
 }
+
+const CHECKED: readonly CheckedField[] = ['sunset', 'minutes', 'latitude', 'longitude'];
+
+const byField = (line: (field: CheckedField) => string) =>
+  Object.fromEntries(CHECKED.map((field) => [field, line(field)])) as Record<CheckedField, string>;
 
 export function screenView(s: _HomeScreenState): ScreenView {
   return {
     latitude: s._latField.text,
     longitude: s._lngField.text,
-    sunset: s._sunsetField.text,
+    sunset: s.sunsetShown,
     minutes: s._minutesField.text,
     alarmEnabled: s._alarmEnabled,
     fetchingSunset: s._fetchingSunset,
@@ -64,7 +73,9 @@ export function screenView(s: _HomeScreenState): ScreenView {
     moment: s._dailyMoment,
     momentShown: s.momentChooser.shown,
     momentNote: s.momentChooser.description,
-    errors: { sunset: s.fieldError('sunset'), minutes: s.fieldError('minutes') },
+    sunsetReadOnly: s.sunsetComputed,
+    errors: byField((field) => s.fieldError(field)),
+    hints: byField((field) => s.fieldHint(field)),
     announcement: s._alarmEnabled && s._armed !== null ? s.alarmSubtitle : '',
   };
 }
@@ -117,8 +128,8 @@ export function homeScreenMarkup(view: ScreenView, icons: ScreenIcons): string {
 <h2>Location</h2>
 ${placeSearch(icons.search)}
 <div class="row location">
-${field({ name: 'latitude', label: 'Latitude', inputmode: COORDINATE_KEYBOARD, value: view.latitude })}
-${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD, value: view.longitude })}
+${field({ name: 'latitude', label: 'Latitude', inputmode: COORDINATE_KEYBOARD, value: view.latitude, error: view.errors.latitude })}
+${field({ name: 'longitude', label: 'Longitude', inputmode: COORDINATE_KEYBOARD, value: view.longitude, error: view.errors.longitude })}
 ${tooltip(
   'Get GPS location',
   iconButton({
@@ -141,7 +152,7 @@ ${tooltip(
 <p class="place-note" id="place-note" aria-live="polite">${text(view.placeNote)}</p>
 <h2>Sunset</h2>
 <div class="row">
-${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, error: view.errors.sunset })}
+${field({ name: 'sunset', label: 'Sunset time (HH:MM)', value: view.sunset, error: view.errors.sunset, hint: view.hints.sunset, readOnly: view.sunsetReadOnly })}
 ${tooltip(
   'Fetch sunset from Open-Meteo',
   iconButton({
@@ -156,7 +167,7 @@ ${tooltip(
 <h2>Alert Before Sunset</h2>
 <div class="row minutes-row">
 <span class="body">Minutes before: </span>
-${field({ name: 'minutes', ariaLabel: 'Minutes before', inputmode: 'numeric', value: view.minutes, class: 'minutes', error: view.errors.minutes })}
+${field({ name: 'minutes', ariaLabel: 'Minutes before', inputmode: 'numeric', value: view.minutes, class: 'minutes', error: view.errors.minutes, hint: view.hints.minutes })}
 </div>
 <label class="switch-row">
 <span class="switch-text"><span class="switch-title">Enable Duskbell</span><span class="switch-subtitle" id="alarm-subtitle">${text(view.subtitle)}</span></span>
@@ -204,6 +215,10 @@ interface FieldOptions {
   readonly value: string;
   /** For a checked field: its error line, '' while there is none. */
   readonly error?: string;
+  /** For a checked field: how its value is read, shown when there is no error. */
+  readonly hint?: string;
+  /** Shows a value the user cannot change. */
+  readonly readOnly?: boolean;
   /** A supporting line that is no error line, '' while there is nothing to say. */
   readonly supporting?: string;
   /** An icon at the start of the box. */
@@ -240,9 +255,10 @@ ${field({
  * cuts the gap into the top border, and the browser centres that border on the legend. A field
  * without a label keeps an empty legend, which cuts no gap but places the border the same way.
  *
- * A checked field has a supporting line under the box for its error, empty and without height
- * while there is none. It is the input's description and a polite live region, there from the
- * start, so that the error is read out when it appears (after the focus has moved on).
+ * A checked field has a supporting line under the box for its error, or else for how its value
+ * is read, empty and without height while there is neither. It is the input's description and
+ * a polite live region, there from the start, so that the line is read out when it appears
+ * (after the focus has moved on).
  */
 function field(o: FieldOptions): string {
   const checked = o.error !== undefined;
@@ -264,11 +280,11 @@ function field(o: FieldOptions): string {
     o.inputmode === undefined ? '' : ` inputmode="${attribute(o.inputmode)}"`
   }${supported ? ` aria-describedby="${supportingId}"` : ''}${
     checked ? ` aria-invalid="${wrong}"` : ''
-  }${o.inputAttributes ?? ''} value="${attribute(o.value)}" /><fieldset aria-hidden="true"><legend>${
+  }${o.readOnly === true ? ' readonly' : ''}${o.inputAttributes ?? ''} value="${attribute(o.value)}" /><fieldset aria-hidden="true"><legend>${
     o.label === undefined ? '' : `<span>${text(o.label)}</span>`
   }</legend></fieldset></div>${
     supported
-      ? `<div class="supporting-text" id="${supportingId}" aria-live="polite">${text(o.error ?? o.supporting ?? '')}</div>`
+      ? `<div class="supporting-text" id="${supportingId}" aria-live="polite">${text(wrong ? (o.error ?? '') : (o.hint ?? o.supporting ?? ''))}</div>`
       : ''
   }</div>`;
 }

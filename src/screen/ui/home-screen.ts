@@ -57,7 +57,7 @@ interface Controls {
   readonly supporting: Record<CheckedField, Element>;
 }
 
-const CHECKED_FIELDS: readonly CheckedField[] = ['sunset', 'minutes'];
+const CHECKED_FIELDS: readonly CheckedField[] = ['sunset', 'minutes', 'latitude', 'longitude'];
 
 /**
  * The one screen, over the markup the page already holds (see home-screen-markup.ts): it
@@ -240,10 +240,14 @@ export class HomeScreen extends HTMLElement {
     if (shown?.momentNote !== view.momentNote) controls.momentNote.textContent = view.momentNote;
     for (const name of CHECKED_FIELDS) {
       const error = view.errors[name];
-      if (shown?.errors[name] === error) continue;
-      controls.supporting[name].textContent = error;
+      const line = error === '' ? view.hints[name] : error;
+      if (shown?.errors[name] === error && shown.hints[name] === view.hints[name]) continue;
+      controls.supporting[name].textContent = line;
       controls.inputs[name].setAttribute('aria-invalid', String(error !== ''));
       controls.supporting[name].parentElement?.classList.toggle('error', error !== '');
+    }
+    if (controls.inputs.sunset.readOnly !== view.sunsetReadOnly) {
+      controls.inputs.sunset.readOnly = view.sunsetReadOnly;
     }
     if (shown === null || shown.fetchingSunset !== view.fetchingSunset) {
       this.showFetching(controls.sunsetButton, view.fetchingSunset);
@@ -297,6 +301,8 @@ export class HomeScreen extends HTMLElement {
       supporting: {
         sunset: this.find('#sunset-supporting'),
         minutes: this.find('#minutes-supporting'),
+        latitude: this.find('#latitude-supporting'),
+        longitude: this.find('#longitude-supporting'),
       },
     };
   }

@@ -1,5 +1,5 @@
 import type { MessageArea } from '../messages';
-import { SnackQueue } from '../snack-queue';
+import { SnackQueue, type SnackTopic } from '../snack-queue';
 
 /**
  * Material 3 snackbar: one message at a time at the bottom of the screen, no action, as wide
@@ -14,8 +14,8 @@ export class Snackbar implements MessageArea {
 
   constructor(private readonly region: Element) {}
 
-  show(message: string): void {
-    this.queue.show(message);
+  show(message: string, topic?: SnackTopic): void {
+    this.queue.show(message, topic);
   }
 
   /** Each message a new node, so that even a repeated text is announced and shown anew. */
