@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { deviceClockText } from '../alarm/alarm-notification';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import type { DailyRule } from '../platform/notifications/definitions';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
+  computedSunset,
   DailyArithmetic,
   type DailyDays,
   dailySubtitle,
@@ -17,6 +19,7 @@ import {
   CANNOT_RING_NOTES,
   DAILY_NOTES,
   HANDING_OVER_NOTE,
+  lookedUpOnTwoClocks,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
@@ -35,6 +38,8 @@ const days = (view: DailyView): DailyDays => ({
   dayAndTime: (epochMs) => `@${epochMs}`,
   nextDayStart: () => Number.POSITIVE_INFINITY,
 });
+
+const NOON = Date.UTC(2026, 5, 21, 12);
 
 /** The alarm switched on with nothing armed; each case changes what it is about. */
 const ON: ArmedViewInput = {
@@ -115,6 +120,35 @@ describe('the switch row: subtitle and the line under it, from a snapshot', () =
       input: { armed: DAILY_AT_PLACE, days: days({}) },
       subtitle: 'Will alert 15 min before sunset. (\u2014)',
       note: '',
+    },
+    {
+      name: 'on with no sunset and no place: the advice names what is missing',
+      input: { placeGiven: false },
+      subtitle: 'Will alert 30 min before sunset. (\u2014)',
+      note: CANNOT_RING_NOTES.noSunsetNorPlace,
+    },
+    {
+      name: 'an unreadable sunset without a place: that advice, whatever the place',
+      input: { placeGiven: false, cannotRing: 'unreadable' },
+      subtitle: 'Will alert 30 min before sunset. (\u2014)',
+      note: CANNOT_RING_NOTES.unreadable,
+    },
+    {
+      name: 'off, with missed alarms: they are told all the same',
+      input: { alarmEnabled: false, missed: [Date.UTC(2026, 5, 21, 18, 45)], nowMs: NOON },
+      subtitle: 'Alarm is off',
+      note: `Missed while Duskbell was closed: the alarm at ${deviceClockText(Date.UTC(2026, 5, 21, 18, 45))} today.`,
+    },
+    {
+      name: 'armed to an open window, with missed alarms: both',
+      input: {
+        armed: SINGLE_1800_20,
+        delivery: 'open-window',
+        missed: [Date.UTC(2026, 5, 21, 18, 45)],
+        nowMs: NOON,
+      },
+      subtitle: 'Will alert 20 min before sunset. (17:40)',
+      note: `Missed while Duskbell was closed: the alarm at ${deviceClockText(Date.UTC(2026, 5, 21, 18, 45))} today. ${OPEN_WINDOW_NOTE}`,
     },
   ];
   it.each(cases)('$name', ({ input, subtitle, note }) => {
@@ -247,6 +281,38 @@ describe('the Every day row and the line under the sunset input, from a snapshot
       note: DAILY_NOTES.todaySunset('@7'),
     },
     {
+      name: 'every day off, after a lookup for a place on another clock: both clocks',
+      input: { lookedUp: { there: '20:05', here: '10:05' } },
+      subtitle: "Repeat before each day's sunset",
+      note: lookedUpOnTwoClocks('20:05', '10:05'),
+    },
+    {
+      name: 'on at a place on another clock, known from a lookup',
+      input: {
+        dailyEnabled: true,
+        rule: PLACE,
+        days: days({ todaySunsetAt: Date.UTC(2026, 11, 21, 9, 5) }),
+        placeClock: { timeZone: 'Australia/Sydney', utcOffsetSeconds: 39600 },
+      },
+      subtitle: 'Follows the real sunset at this place',
+      note: DAILY_NOTES.todaySunset({
+        kind: 'twoClocks',
+        there: '20:05',
+        here: `@${Date.UTC(2026, 11, 21, 9, 5)}`,
+      }),
+    },
+    {
+      name: 'on at a place on the same clock, known from a lookup',
+      input: {
+        dailyEnabled: true,
+        rule: PLACE,
+        days: days({ todaySunsetAt: 7 }),
+        placeClock: { timeZone: null, utcOffsetSeconds: -new Date(7).getTimezoneOffset() * 60 },
+      },
+      subtitle: 'Follows the real sunset at this place',
+      note: DAILY_NOTES.todaySunset({ kind: 'here', time: '@7' }),
+    },
+    {
       name: 'on at a place without a sunset today',
       input: { dailyEnabled: true, rule: PLACE, days: days({ nextMomentAt: 8 }) },
       subtitle: 'Follows the real sunset at this place',
@@ -263,6 +329,34 @@ describe('the Every day row and the line under the sunset input, from a snapshot
     const view = { ...ON, ...input };
     expect(dailySubtitle(view)).toBe(subtitle);
     expect(sunsetNote(view)).toBe(note);
+  });
+});
+
+describe('the sunset input, from a snapshot', () => {
+  it.each<{ name: string; input: Partial<ArmedViewInput>; shown: string | null }>([
+    { name: 'a single alarm: what was typed', input: {}, shown: null },
+    {
+      name: 'every day without a place: what was typed',
+      input: { dailyEnabled: true },
+      shown: null,
+    },
+    {
+      name: 'every day at a place: the day’s computed sunset',
+      input: { dailyEnabled: true, rule: PLACE, days: days({ todaySunsetAt: 7 }) },
+      shown: deviceClockText(7),
+    },
+    {
+      name: 'every day at a place without a sunset today',
+      input: { dailyEnabled: true, rule: PLACE, days: days({ nextSunsetAt: 8 }) },
+      shown: '\u2014',
+    },
+    {
+      name: 'every day at a place, its arithmetic loading',
+      input: { dailyEnabled: true, rule: PLACE },
+      shown: '\u2014',
+    },
+  ])('$name', ({ input, shown }) => {
+    expect(computedSunset({ ...ON, ...input })).toBe(shown);
   });
 });
 

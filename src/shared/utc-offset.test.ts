@@ -1,21 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceUtcOffsetSeconds, utcOffsetText } from './utc-offset';
-
-describe('utcOffsetText', () => {
-  it.each([
-    [32400, 'UTC+09:00'],
-    [3600, 'UTC+01:00'],
-    [0, 'UTC+00:00'],
-    [-0, 'UTC+00:00'],
-    [-12600, 'UTC-03:30'],
-    [20700, 'UTC+05:45'],
-    [50400, 'UTC+14:00'],
-    [-39600, 'UTC-11:00'],
-    [1172, 'UTC+00:19:32'],
-  ])('%i s is %s', (seconds, text) => {
-    expect(utcOffsetText(seconds)).toBe(text);
-  });
-});
+import { deviceUtcOffsetSeconds } from './utc-offset';
 
 describe('deviceUtcOffsetSeconds', () => {
   const zoneBefore = process.env.TZ;
