@@ -1,9 +1,12 @@
 import type { Locator } from '@playwright/test';
 import { darkScheme, lightScheme } from '../scripts/theme.ts';
+import { BERLIN_ANSWER as BERLIN } from '../src/sunset/testing';
 import { expect, type Screen, test } from './fixtures';
 
 const MINUTES_ERROR = 'Whole minutes above 0';
 const SUNSET_ERROR = 'As HH:MM, for example 21:15';
+const LATITUDE_ERROR = 'Between -90 and 90';
+const LONGITUDE_ERROR = 'Between -180 and 180';
 
 const rgb = (hex: string) => {
   const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
@@ -27,6 +30,13 @@ test.describe('text the app cannot use', () => {
     { name: 'minutes -5', field: (app) => app.minutes, text: '-5', error: MINUTES_ERROR },
     { name: 'minutes abc', field: (app) => app.minutes, text: 'abc', error: MINUTES_ERROR },
     { name: 'sunset 5pm', field: (app) => app.sunset, text: '5pm', error: SUNSET_ERROR },
+    { name: 'latitude 91', field: (app) => app.latitude, text: '91', error: LATITUDE_ERROR },
+    {
+      name: 'longitude -180.5',
+      field: (app) => app.longitude,
+      text: '-180.5',
+      error: LONGITUDE_ERROR,
+    },
   ];
 
   for (const { name, field, text, error } of wrong) {
@@ -93,12 +103,37 @@ test.describe('text the app cannot use', () => {
     });
   }
 
-  test('25:99 still means 02:39 the next day', async ({ app, page }) => {
+  test('25:99 still means 02:39 the next day, and the field says so', async ({ app, page }) => {
     await app.open();
     await app.sunset.fill('25:99');
+    const { outline, line } = parts(app.sunset);
+    await expect(line).toHaveText('Read as 02:39 the next day');
     await page.keyboard.press('Tab');
+    // An explanation, not an error: the field is not marked.
+    await expect(line).toHaveText('Read as 02:39 the next day');
+    await expect(app.sunset).toHaveAttribute('aria-invalid', 'false');
+    await expect(app.sunset).toHaveAccessibleDescription('Read as 02:39 the next day');
+    await expect(outline).not.toHaveCSS('border-top-color', rgb(lightScheme().error));
+    await expect(line).toHaveCSS('color', rgb(lightScheme().onSurfaceVariant));
     await app.alarmSwitch.click();
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (02:09)');
+  });
+
+  test('minutes of more than a day are taken, and the field says how far back', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.sunset.fill('21:15');
+    await app.minutes.fill('99999');
+    await page.keyboard.press('Tab');
+    const { line } = parts(app.minutes);
+    await expect(line).toHaveText('That is 69 days, 10 h 39 min before sunset');
+    await expect(app.minutes).toHaveAttribute('aria-invalid', 'false');
+    await app.alarmSwitch.click();
+    await expect(app.subtitle()).toHaveText('Will alert 99999 min before sunset. (10:36)');
+    await app.minutes.fill('45');
+    await expect(line).toHaveText('');
   });
 
   test('a wrong sunset left at the last visit is marked from the start', async ({ app, page }) => {
@@ -122,5 +157,66 @@ test.describe('text the app cannot use', () => {
       await expect(outline).toHaveCSS('border-top-color', rgb(darkScheme().error));
       await expect(line).toHaveCSS('color', rgb(darkScheme().error));
     });
+  });
+});
+
+test.describe('coordinates', () => {
+  const FORECAST = 'https://api.open-meteo.com/**';
+  // Berlin's answers, on Berlin's clock.
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  test('off the globe: marked, and never sent to the forecast service', async ({
+    app,
+    page,
+    context,
+  }) => {
+    const urls: string[] = [];
+    await context.route(FORECAST, (route) => {
+      urls.push(route.request().url());
+      return route.abort();
+    });
+    await app.open();
+    await app.latitude.fill('91');
+    await app.longitude.fill('200');
+    await app.sunsetButton.click();
+
+    await expect(app.message).toHaveText('Enter valid latitude and longitude first.');
+    await expect(parts(app.latitude).line).toHaveText(LATITUDE_ERROR);
+    await expect(parts(app.longitude).line).toHaveText(LONGITUDE_ERROR);
+    await expect(app.latitude).toHaveAttribute('aria-invalid', 'true');
+    await expect(app.longitude).toHaveAttribute('aria-invalid', 'true');
+    await page.waitForTimeout(200);
+    expect(urls).toEqual([]);
+    // Kept as typed, and marked again at the next visit.
+    await app.open();
+    await expect(app.latitude).toHaveValue('91.0');
+    await expect(parts(app.latitude).line).toHaveText(LATITUDE_ERROR);
+  });
+
+  test('with a decimal comma: read as the point, sent and kept as a number', async ({
+    app,
+    context,
+  }) => {
+    const urls: string[] = [];
+    await context.route(FORECAST, (route) => {
+      urls.push(route.request().url());
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify(BERLIN),
+      });
+    });
+    await app.open();
+    await app.latitude.fill('52,52');
+    await app.longitude.fill('13,405');
+    await app.sunsetButton.click();
+
+    await expect(app.message).toHaveText('Sunset: 21:33');
+    await expect(app.latitude).toHaveAttribute('aria-invalid', 'false');
+    expect(urls[0]).toContain('?latitude=52.52&longitude=13.405&');
+    await app.open();
+    await expect(app.latitude).toHaveValue('52.52');
+    await expect(app.longitude).toHaveValue('13.405');
   });
 });

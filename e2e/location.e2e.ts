@@ -54,9 +54,7 @@ test.describe('location with the permission given', () => {
       // the page exists takes the page down, so it is cleared only now.
       await context.setGeolocation(null);
       await app.locationButton.click();
-      await expect(app.message).toHaveText(
-        'GPS error: Something went wrong while listening for position updates.',
-      );
+      await expect(app.message).toHaveText('GPS error: the device could not find its position');
       await expectCoordinates(app, '', '');
       await expectNoStoredCoordinates(app);
     });
@@ -74,7 +72,8 @@ test.describe('location without the permission', () => {
     await app.locationButton.click();
     await expect(app.message).toHaveText('Location permission denied.');
     await app.locationButton.click();
-    await expect(app.message).toHaveText('GPS error: User denied Geolocation', NEXT_MESSAGE);
+    // In plain words of the app's, not the browser's "User denied Geolocation".
+    await expect(app.message).toHaveText('GPS error: location access is not allowed', NEXT_MESSAGE);
     await expectCoordinates(app, '', '');
     await expectNoStoredCoordinates(app);
   });

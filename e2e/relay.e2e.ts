@@ -253,7 +253,7 @@ test.describe('with the relay out of reach', () => {
     await app.longitude.fill('13.41');
     await app.sunsetButton.click();
     await page.clock.runFor(5_000);
-    await expect(app.message).toContainText('Network error: ');
+    await expect(app.message).toHaveText('Network error: no connection to the forecast service');
     expect(
       await page.evaluate(() => (window as unknown as { noteChanges: unknown[] }).noteChanges),
     ).toHaveLength(0);
@@ -279,7 +279,7 @@ test.describe('with the relay out of reach', () => {
 });
 
 test.describe('an alarm missed while no window was open', () => {
-  test('is told at the next start, before the launch messages', async ({ context, page }) => {
+  test('is told at the next start, on the line that stays', async ({ context, page }) => {
     const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
     await page.clock.install({ time: at('12:00:00') });
     const app = new Screen(page);
@@ -293,10 +293,37 @@ test.describe('an alarm missed while no window was open', () => {
     await later.clock.install({ time: at('20:50:00') });
     const reopened = new Screen(later);
     await reopened.open();
-    await expect(reopened.message).toHaveText("Missed today's alarm at 20:45.");
-    await later.clock.runFor(4_500);
+    await expect(note(later)).toHaveText(
+      'Missed while Duskbell was closed: the alarm at 20:45 today.',
+    );
     await expect(reopened.message).toHaveText('Alarm time is in the past. Will fire tomorrow.');
     await later.clock.runFor(4_500);
     await expect(reopened.message).toHaveText('Alarm scheduled.');
+  });
+
+  test('of an earlier day is told too, with its day, until the alarm is switched', async ({
+    context,
+    page,
+  }) => {
+    const at = (day: string, time: string) => new Date(`2026-06-${day}T${time}+02:00`);
+    await page.clock.install({ time: at('21', '12:00:00') });
+    const app = new Screen(page);
+    await app.open();
+    await app.sunset.fill('21:15');
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await page.close();
+
+    // Two days later: the alarm of the 21st was never shown.
+    const later = await context.newPage();
+    await later.clock.install({ time: at('23', '08:00:00') });
+    const reopened = new Screen(later);
+    await reopened.open();
+    const missed = 'Missed while Duskbell was closed: the alarm at 20:45 on 21 Jun.';
+    await expect(note(later)).toHaveText(missed);
+    await later.clock.runFor(10_000);
+    await expect(note(later)).toHaveText(missed);
+    await reopened.alarmSwitch.click();
+    await expect(note(later)).toHaveText('');
   });
 });

@@ -117,8 +117,8 @@ test.describe('sunset lookup', () => {
 
     await app.sunsetButton.click();
 
-    // Chromium's only description of any failed fetch.
-    await expect(app.message).toHaveText('Network error: Failed to fetch');
+    // Not Chromium's "Failed to fetch": the same words in every browser.
+    await expect(app.message).toHaveText('Network error: no connection to the forecast service');
     await expect(app.sunset).toHaveValue('');
     await expect(app.sunsetButton).toBeEnabled();
     await expect(page.getByRole('progressbar')).toHaveCount(0);

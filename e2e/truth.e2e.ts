@@ -112,10 +112,16 @@ test.describe('with the alarm on but unable to ring', () => {
   test('no sunset to ring for: the line says what to enter', async ({ app, page }) => {
     await app.open();
     await app.alarmSwitch.click();
+    // No place either: nothing the sunset button could fetch for.
+    await expect(note(page)).toHaveText(
+      'No alarm is set. Enter the sunset time, or a latitude and longitude to fetch it for.',
+    );
+    await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (\u2014)');
+    await app.latitude.fill('52.52');
+    await app.longitude.fill('13.405');
     await expect(note(page)).toHaveText(
       'No alarm is set. Enter the sunset time, or fetch it with the sunset button.',
     );
-    await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (\u2014)');
   });
 });
 
