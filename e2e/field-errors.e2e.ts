@@ -88,10 +88,13 @@ test.describe('text the app cannot use', () => {
       name: 'a sunset of 25:99, which carries over',
       field: (app: Screen) => app.sunset,
       text: '25:99',
+      line: 'Read as 02:39 the next day',
     },
     { name: 'a sunset with seconds', field: (app: Screen) => app.sunset, text: '21:15:30' },
+    { name: 'a latitude at the pole', field: (app: Screen) => app.latitude, text: '-90' },
+    { name: 'a longitude with a comma', field: (app: Screen) => app.longitude, text: '13,405' },
   ];
-  for (const { name, field, text } of usable) {
+  for (const { name, field, text, line = '' } of usable) {
     test(`${name} is no error`, async ({ app, page }) => {
       await app.open();
       const input = field(app);
@@ -99,7 +102,7 @@ test.describe('text the app cannot use', () => {
       await input.fill(text);
       await page.keyboard.press('Tab');
       await expect(input).toHaveAttribute('aria-invalid', 'false');
-      await expect(parts(input).line).toHaveText('');
+      await expect(parts(input).line).toHaveText(line);
     });
   }
 

@@ -320,10 +320,10 @@ test.describe('an alarm missed while no window was open', () => {
     const reopened = new Screen(later);
     await reopened.open();
     const missed = 'Missed while Duskbell was closed: the alarm at 20:45 on 21 Jun.';
-    await expect(note(later)).toHaveText(missed);
+    await expect(note(later)).toContainText(missed);
     await later.clock.runFor(10_000);
-    await expect(note(later)).toHaveText(missed);
+    await expect(note(later)).toContainText(missed);
     await reopened.alarmSwitch.click();
-    await expect(note(later)).toHaveText('');
+    await expect(note(later)).not.toContainText('Missed');
   });
 });

@@ -91,12 +91,12 @@ test.describe('sunset lookup', () => {
     await forecastService(context, (route) =>
       fulfil(route, 400, {
         error: true,
-        reason: 'Latitude must be in range of -90 to 90°. Given: 999.0.',
+        reason: 'Cannot initialize ForecastVariableDaily from invalid String value sunrise_x.',
       }),
     );
     await app.open();
     await app.sunset.fill('20:00');
-    await app.latitude.fill('999');
+    await app.latitude.fill('52.52');
     await app.longitude.fill('13.4');
 
     await app.sunsetButton.click();

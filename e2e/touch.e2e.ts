@@ -4,7 +4,13 @@ import { expect, test } from './fixtures';
 
 // A phone: touch input and the screen's own size. Taps are real taps (touch events through
 // the browser's input pipeline), and a long press is a touch held down and lifted.
-test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+// On Berlin's clock, as the forecast answers here are Berlin's.
+test.use({
+  hasTouch: true,
+  isMobile: true,
+  viewport: { width: 412, height: 915 },
+  timezoneId: 'Europe/Berlin',
+});
 
 const ENTER_COORDINATES = 'Enter valid latitude and longitude first.';
 
