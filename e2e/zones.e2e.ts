@@ -57,6 +57,10 @@ test('a looked-up sunset is entered on the device’s clock, with both clocks na
   await page.clock.runFor(10_000);
   await expect(app.message).toHaveText('');
   await expect(note(page)).toHaveText('Sunset at this place: 20:05 there, 10:05 here.');
+  // And at the next visit.
+  await app.open();
+  await expect(app.sunset).toHaveValue('10:05');
+  await expect(note(page)).toHaveText('Sunset at this place: 20:05 there, 10:05 here.');
   // A sunset typed over it is no longer the looked-up one.
   await app.sunset.fill('10:10');
   await expect(note(page)).toHaveText('');
@@ -85,6 +89,7 @@ test('every day shows the computed sunset in the field, read-only, on both clock
   // The typed time stays stored, and comes back when Every day goes.
   await app.open();
   await expect(app.sunset).toHaveValue(computed);
+  await expect(note(page)).toContainText(' there, ');
   await page.getByRole('switch', { name: 'Every day' }).click();
   await expect(app.sunset).toHaveValue('18:00');
   await expect(app.sunset).toBeEditable();

@@ -291,26 +291,22 @@ describe('the Every day row and the line under the sunset input, from a snapshot
       input: {
         dailyEnabled: true,
         rule: PLACE,
-        days: days({ todaySunsetAt: Date.UTC(2026, 11, 21, 9, 5) }),
+        days: days({ todayMomentAt: Date.UTC(2026, 11, 21, 9, 5) }),
         placeClock: { timeZone: 'Australia/Sydney', utcOffsetSeconds: 39600 },
       },
       subtitle: 'Follows the real sunset at this place',
-      note: DAILY_NOTES.todaySunset({
-        kind: 'twoClocks',
-        there: '20:05',
-        here: `@${Date.UTC(2026, 11, 21, 9, 5)}`,
-      }),
+      note: DAILY_NOTES.todaySunset(`20:05 there, @${Date.UTC(2026, 11, 21, 9, 5)} here`),
     },
     {
       name: 'on at a place on the same clock, known from a lookup',
       input: {
         dailyEnabled: true,
         rule: PLACE,
-        days: days({ todaySunsetAt: 7 }),
+        days: days({ todayMomentAt: 7 }),
         placeClock: { timeZone: null, utcOffsetSeconds: -new Date(7).getTimezoneOffset() * 60 },
       },
       subtitle: 'Follows the real sunset at this place',
-      note: DAILY_NOTES.todaySunset({ kind: 'here', time: '@7' }),
+      note: DAILY_NOTES.todaySunset('@7'),
     },
     {
       name: 'on at a place without a sunset today',
@@ -342,12 +338,12 @@ describe('the sunset input, from a snapshot', () => {
     },
     {
       name: 'every day at a place: the day’s computed sunset',
-      input: { dailyEnabled: true, rule: PLACE, days: days({ todaySunsetAt: 7 }) },
+      input: { dailyEnabled: true, rule: PLACE, days: days({ todayMomentAt: 7 }) },
       shown: deviceClockText(7),
     },
     {
       name: 'every day at a place without a sunset today',
-      input: { dailyEnabled: true, rule: PLACE, days: days({ nextSunsetAt: 8 }) },
+      input: { dailyEnabled: true, rule: PLACE, days: days({ nextMomentAt: 8 }) },
       shown: '\u2014',
     },
     {

@@ -408,3 +408,52 @@ describe('_fetchSunset for a place in another time zone', () => {
     expect(screen.state.sunsetNote).toBe('Sunset at this place: 19:00 there, 12:00 here.');
   });
 });
+
+describe("the place's clock, kept for the next visit", () => {
+  const SYDNEY_ANSWER = () =>
+    jsonResponse(
+      200,
+      forecastAnswer({
+        utcOffsetSeconds: 39600,
+        timezone: 'Australia/Sydney',
+        day: '2026-12-21',
+        sunset: '2026-12-21T20:05',
+        daylight: 52000,
+      }),
+    );
+
+  it('brings the line back, and names both clocks for every day too', async () => {
+    const first = await createTestScreen({ now: Date.UTC(2026, 11, 21, 6) });
+    first.http.handler = SYDNEY_ANSWER;
+    first.state.onLatitudeInput('-33.87');
+    first.state.onLongitudeInput('151.21');
+    await first.state._fetchSunset();
+
+    const next = await createTestScreen({ now: Date.UTC(2026, 11, 22, 6), backend: first.backend });
+    expect(next.state._sunsetField.text).toBe('10:05');
+    expect(next.state.sunsetNote).toBe('Sunset at this place: 20:05 there, 10:05 here.');
+    await next.state._toggleDaily(true);
+    expect(next.state.sunsetNote).toMatch(
+      /^Today's sunset at this place: 20:0\d there, 10:0\d here, computed from its latitude and longitude\.$/,
+    );
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another shape', '{"latitude":"north"}'],
+    [
+      'a clock of another shape',
+      '{"latitude":1,"longitude":2,"sunsetText":"10:05","clock":5,"clocks":null}',
+    ],
+  ])('skips a stored entry that is %s, and says so in the log', async (_name, text) => {
+    const backend = new FakePreferenceBackend();
+    backend.entries.set('looked_up_place', { type: 'string', value: text });
+    backend.entries.set('sunset_time', { type: 'string', value: '10:05' });
+    const t = await createTestScreen({ backend });
+    expect(t.state._sunsetField.text).toBe('10:05');
+    expect(t.state.sunsetNote).toBe('');
+    expect(t.log.lines.map((line) => line.message)).toEqual([
+      'Ignoring a stored setting: "looked_up_place" holds no lookup of this app\'s',
+    ]);
+  });
+});

@@ -73,7 +73,7 @@ import {
   placeChosenMessage,
   placeNote,
 } from './place';
-import type { PlaceClock, TwoClocks } from './place-clock';
+import type { LookedUpPlace } from './place-clock';
 import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
 import { RequestQueue } from './request-queue';
 import type { SnackTopic } from './snack-queue';
@@ -86,17 +86,6 @@ import {
   MOMENT_TEXTS,
   testAlarmSentMessage,
 } from './texts';
-
-/** What the last sunset lookup said of its place, for as long as the inputs hold its values. */
-interface LookedUpPlace {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** The sunset it put into the input, on the device's clock. */
-  readonly sunsetText: string;
-  readonly clock: PlaceClock | null;
-  /** The sunset on both clocks, when the place's differs from the device's. */
-  readonly clocks: TwoClocks | null;
-}
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -885,6 +874,7 @@ export class _HomeScreenState {
         this._sunsetField.text = answer.sunsetText;
         this._checks.sunset.judge(answer.sunsetText);
         this._noteEdit('sunset');
+        this._noteEdit('lookup');
         this._lookedUp =
           place === null
             ? null
@@ -1054,6 +1044,7 @@ export class _HomeScreenState {
       placeName: this._placeName,
       followPhone: this._followPhone,
       moment: this._dailyMoment,
+      lookedUp: this._lookedUp,
     });
   }
 
@@ -1083,6 +1074,7 @@ export class _HomeScreenState {
       if (loaded.minutesText !== undefined) this._minutesField.text = loaded.minutesText;
       if (loaded.placeName !== undefined) this._placeName = loaded.placeName;
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
+      if (loaded.lookedUp !== undefined) this._lookedUp = loaded.lookedUp;
       // A text left wrong at the last visit is wrong still: say so from the start.
       if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
       if (!kept.has('lat')) this._checks.latitude.judge(this._latField.text);

@@ -2,6 +2,7 @@ import type { Preferences } from '../settings/preference-store';
 import { readCoordinate } from '../shared/coordinates';
 import { numberText } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
+import { type LookedUpPlace, readLookedUpPlace } from './place-clock';
 
 /** The store's keys for the screen's settings. */
 export const KEYS = {
@@ -14,11 +15,21 @@ export const KEYS = {
   placeName: 'place_name',
   followPhone: 'follow_location',
   dailyMoment: 'daily_moment',
+  lookedUp: 'looked_up_place',
 } as const;
 
 /** A value the user can set on the screen; one set before the stored ones arrive is kept. */
 export type EditedValue =
-  'lat' | 'lng' | 'sunset' | 'minutes' | 'alarm' | 'daily' | 'place' | 'follow' | 'moment';
+  | 'lat'
+  | 'lng'
+  | 'sunset'
+  | 'minutes'
+  | 'alarm'
+  | 'daily'
+  | 'place'
+  | 'follow'
+  | 'moment'
+  | 'lookup';
 
 /** The screen's settings as it holds them. */
 export interface ScreenSettings {
@@ -32,6 +43,8 @@ export interface ScreenSettings {
   readonly placeName: string;
   readonly followPhone: boolean;
   readonly moment: SunMoment;
+  /** What the last sunset lookup said of its place; null before one. */
+  readonly lookedUp: LookedUpPlace | null;
 }
 
 /**
@@ -62,6 +75,9 @@ export async function writeSettings(prefs: Preferences, s: ScreenSettings): Prom
   if (s.moment !== DEFAULT_MOMENT || isStored(() => prefs.getString(KEYS.dailyMoment))) {
     await prefs.setString(KEYS.dailyMoment, s.moment);
   }
+  // The place's clock outlives the visit, so that its line does too; without a lookup there
+  // is nothing to write, and one of another place is matched with the inputs and ignored.
+  if (s.lookedUp !== null) await prefs.setString(KEYS.lookedUp, JSON.stringify(s.lookedUp));
 }
 
 /** Whether the store holds an entry under the key read, also one of another type. */
@@ -85,6 +101,7 @@ export interface LoadedSettings {
   readonly placeName?: string;
   readonly followPhone?: boolean;
   readonly moment?: SunMoment;
+  readonly lookedUp?: LookedUpPlace;
 }
 
 /**
@@ -117,6 +134,8 @@ export function readSettings(
   const moment = read(() => storedMoment(prefs.getString(KEYS.dailyMoment))) ?? DEFAULT_MOMENT;
   // The stored name is that of the stored coordinates: one typed over them names no place.
   const coordinatesKept = kept.has('lat') || kept.has('lng');
+  const lookedUpText = read(() => prefs.getString(KEYS.lookedUp));
+  const lookedUp = lookedUpText === null ? null : readStoredLookup(lookedUpText, skip);
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
@@ -130,6 +149,8 @@ export function readSettings(
     minutesText: unless('minutes', minutesBefore.toString()),
     placeName: coordinatesKept ? undefined : unless('place', placeName),
     followPhone: unless('follow', followPhone),
+    // A lookup made before the load is the newer one.
+    lookedUp: unless('lookup', lookedUp),
   };
 }
 
@@ -137,6 +158,15 @@ export function readSettings(
 function storedMoment(value: string | null): SunMoment | null {
   if (value === null || isSunMoment(value)) return value;
   throw new Error(`${KEYS.dailyMoment} is "${value}", not a moment`);
+}
+
+function readStoredLookup(text: string, skip: (error: unknown) => void): LookedUpPlace | null {
+  let lookedUp: LookedUpPlace | null = null;
+  try {
+    lookedUp = readLookedUpPlace(JSON.parse(text));
+  } catch {}
+  if (lookedUp === null) skip(new Error(`"${KEYS.lookedUp}" holds no lookup of this app's`));
+  return lookedUp;
 }
 
 /**
