@@ -44,6 +44,20 @@ test.describe('location with the permission given', () => {
     });
   }
 
+  test.describe('after an ask for coordinates', () => {
+    test.use({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+
+    test('the location button’s message replaces it at once', async ({ app }) => {
+      await app.open();
+      await app.sunsetButton.click();
+      await expect(app.message).toHaveText('Enter valid latitude and longitude first.');
+      await app.locationButton.click();
+      // Well within the 4 s the ask, no longer true, would otherwise still be shown.
+      await expect(app.message).toHaveText('Location updated.', { timeout: 1_500 });
+      await expectCoordinates(app, '52.52', '13.405');
+    });
+  });
+
   test.describe('when no position can be had', () => {
     test.use({ geolocation: { latitude: 52.52, longitude: 13.405 } });
 
