@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocationFailure, type Position } from '../platform/location/definitions';
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
@@ -223,5 +223,30 @@ describe('following the phone', () => {
     expect(t.visibility.listenerCount).toBe(1);
     t.state.dispose();
     expect(t.visibility.listenerCount).toBe(0);
+  });
+});
+
+describe("a chosen place's zone", () => {
+  const zoneBefore = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it('names both clocks on the daily line, as a sunset lookup would', async () => {
+    const t = await createTestScreen({ now: Date.UTC(2026, 11, 21, 7) });
+    await t.state._choosePlace({
+      name: 'Sydney, Australia',
+      latitude: -33.86785,
+      longitude: 151.20732,
+      timeZone: 'Australia/Sydney',
+    });
+    await t.state._toggleDaily(true);
+    expect(t.state.sunsetNote).toMatch(
+      /^Today's sunset at this place: 20:0\d there, 10:0\d here, computed from its latitude and longitude\.$/,
+    );
   });
 });

@@ -954,6 +954,17 @@ export class _HomeScreenState {
       this._noteEdit('lng');
       this._noteEdit('place');
       this._judgeCoordinates();
+      // The search names the place's zone: its clock is known as a sunset lookup makes it.
+      if (place.timeZone !== undefined) {
+        this._lookedUp = {
+          latitude: place.latitude,
+          longitude: place.longitude,
+          sunsetText: '',
+          clock: { timeZone: place.timeZone, utcOffsetSeconds: null },
+          clocks: null,
+        };
+        this._noteEdit('lookup');
+      }
     });
     this._rearmTimer.stop();
     this._showSnack(placeChosenMessage(place.name, await this._saveAfterLookup()), 'place');

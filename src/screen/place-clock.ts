@@ -18,8 +18,9 @@ export interface TwoClocks {
 }
 
 /**
- * What the last sunset lookup said of its place. It speaks for the place while the inputs
- * hold its coordinates, and for the sunset input while that holds the sunset it put there.
+ * What the last sunset lookup (or a place chosen by name) said of its place. It speaks for
+ * the place while the inputs hold its coordinates, and for the sunset input while that holds
+ * the sunset it put there.
  */
 export interface LookedUpPlace {
   readonly latitude: number;

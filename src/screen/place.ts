@@ -13,6 +13,8 @@ export interface ChosenPlace {
   readonly name: string;
   readonly latitude: number;
   readonly longitude: number;
+  /** The place's zone as the search named it ("Australia/Sydney"), when it did. */
+  readonly timeZone?: string;
 }
 
 /** The place's messages. */

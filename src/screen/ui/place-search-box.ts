@@ -112,6 +112,7 @@ export class PlaceSearchBox {
       name: placeName(place),
       latitude: place.latitude,
       longitude: place.longitude,
+      ...(place.timezone === '' ? {} : { timeZone: place.timezone }),
     });
     // On a phone the keyboard would stay up over the place just chosen; from the keyboard
     // the focus stays where the user is working.
