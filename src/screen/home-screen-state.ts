@@ -981,7 +981,7 @@ export class _HomeScreenState {
       this._noteEdit('follow');
     });
     await this._saveOfSwitch();
-    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff, 'place');
+    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
     if (value) await this._followThePhone(true);
   }
 

@@ -101,6 +101,15 @@ describe('SnackQueue with topics', () => {
       shown: ['Sunset: 21:33', 'Could not save settings: full', 'Alarm cancelled.', null],
     },
     {
+      case: 'an untrue message goes at once, and what waited before the new one comes first',
+      asked: [
+        ['Alarm scheduled.', 'alarm'],
+        ['Location set to Berlin, Germany.', 'place'],
+        ['Alarm scheduled.', 'alarm'],
+      ],
+      shown: ['Alarm scheduled.', 'Location set to Berlin, Germany.', 'Alarm scheduled.', null],
+    },
+    {
       case: 'messages of other topics, or none, still queue',
       asked: [
         ['Alarm time is in the past. Will fire tomorrow.', undefined],

@@ -35,8 +35,8 @@ export interface Snack {
 
 /**
  * One transient message at a time; messages asked for while one is showing wait their turn,
- * first in, first out. A message with a topic takes the place of those it makes untrue (see
- * `ENDS`), whether showing or waiting, instead of queueing behind them. `onChange` gets the
+ * first in, first out. A message with a topic ends those it makes untrue (see `ENDS`): one
+ * showing goes at once, those waiting are dropped, instead of it queueing behind them. `onChange` gets the
  * message to show now, or null when none is.
  */
 export class SnackQueue {
@@ -57,17 +57,10 @@ export class SnackQueue {
 
   show(text: string, topic?: SnackTopic): void {
     const snack: Snack = topic === undefined ? { text } : { text, topic };
-    if (topic !== undefined) {
-      this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
-      if (ends(topic, this.current)) {
-        // Shown at once in the place of the untrue one, with a display time of its own.
-        this.waiting.unshift(snack);
-        this.next();
-        return;
-      }
-    }
+    this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
     this.waiting.push(snack);
-    if (this.current === null) this.next();
+    // An untrue message goes at once; what waited before the new one still comes first.
+    if (this.current === null || ends(topic, this.current)) this.next();
   }
 
   /** Ends the current message early (the user swiped or pressed Escape). */
