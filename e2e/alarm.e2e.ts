@@ -54,8 +54,7 @@ test.describe('the alarm notification', () => {
     await openAtNoon(app);
     await switchOn(app);
     await app.alarmSwitch.click();
-    // Messages take turns: let the first one's time on screen pass.
-    await page.clock.runFor(5_000);
+    // At once: "Alarm scheduled.", no longer true, does not hold it back.
     await expect(app.message).toHaveText('Alarm cancelled.');
 
     await page.clock.pauseAt(at('20:46:00'));

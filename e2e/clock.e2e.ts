@@ -133,7 +133,9 @@ test.describe('the day turns on screen', () => {
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
     const before = expected(evening + 5_000);
-    await expect(sunsetNote(page)).toHaveText(`Today's sunset at this place: ${before.sunset}.`);
+    await expect(sunsetNote(page)).toHaveText(
+      `Today's sunset at this place: ${before.sunset}, computed from its latitude and longitude.`,
+    );
     await expect(app.subtitle()).toHaveText(
       `Will alert 30 min before sunset. (tomorrow ${before.alarm})`,
     );
@@ -143,7 +145,9 @@ test.describe('the day turns on screen', () => {
     await page.clock.pauseAt(night);
     const after = expected(night);
     expect(after.sunset).not.toBe(before.sunset);
-    await expect(sunsetNote(page)).toHaveText(`Today's sunset at this place: ${after.sunset}.`);
+    await expect(sunsetNote(page)).toHaveText(
+      `Today's sunset at this place: ${after.sunset}, computed from its latitude and longitude.`,
+    );
     await expect(app.subtitle()).toHaveText(`Will alert 30 min before sunset. (${after.alarm})`);
     await shot(page, 'past-midnight');
 
@@ -151,10 +155,14 @@ test.describe('the day turns on screen', () => {
     const later = new Date('2026-03-21T07:00:00+01:00').getTime();
     await page.clock.setSystemTime(later);
     await settle(page);
-    await expect(sunsetNote(page)).toHaveText(`Today's sunset at this place: ${after.sunset}.`);
+    await expect(sunsetNote(page)).toHaveText(
+      `Today's sunset at this place: ${after.sunset}, computed from its latitude and longitude.`,
+    );
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const back = expected(later);
-    await expect(sunsetNote(page)).toHaveText(`Today's sunset at this place: ${back.sunset}.`);
+    await expect(sunsetNote(page)).toHaveText(
+      `Today's sunset at this place: ${back.sunset}, computed from its latitude and longitude.`,
+    );
     await expect(app.subtitle()).toHaveText(`Will alert 30 min before sunset. (${back.alarm})`);
   });
 });

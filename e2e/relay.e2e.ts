@@ -293,8 +293,9 @@ test.describe('an alarm missed while no window was open', () => {
     await later.clock.install({ time: at('20:50:00') });
     const reopened = new Screen(later);
     await reopened.open();
+    // First on the line, before what it says of the alarm set again.
     await expect(note(later)).toHaveText(
-      'Missed while Duskbell was closed: the alarm at 20:45 today.',
+      /^Missed while Duskbell was closed: the alarm at 20:45 today\./,
     );
     await expect(reopened.message).toHaveText('Alarm time is in the past. Will fire tomorrow.');
     await later.clock.runFor(4_500);
