@@ -33,7 +33,9 @@ test.describe('every day', () => {
     await expect
       .poll(() => app.subtitle())
       .toBe(`Will alert 30 min before sunset. (${nextAlarmText(BERLIN, Date.now())})`);
-    expect(await app.sunsetNote()).toMatch(/^Today's sunset at this place: \d\d:\d\d\.$/);
+    expect(await app.sunsetNote()).toMatch(
+      /^Today's sunset at this place: \d\d:\d\d, computed from its latitude and longitude\.$/,
+    );
     await app.screenshot('every day in Berlin');
   });
 

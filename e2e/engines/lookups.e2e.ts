@@ -34,13 +34,13 @@ test.describe('the sunset lookup', () => {
     {
       name: 'a body that is no forecast',
       status: 200,
-      message: 'The answer has no "daily.sunset" array',
+      message: "API error: the forecast service's answer cannot be read",
     },
-    // Firefox's own words for a failed fetch, unlike Chromium's "Failed to fetch".
+    // The app's words, as in Chromium, not Firefox's "NetworkError when attempting to fetch".
     {
       name: 'a failed connection',
       status: 0,
-      message: 'Network error: NetworkError when attempting to fetch resource.',
+      message: 'Network error: no connection to the forecast service',
     },
   ];
   for (const { name, status, message } of failures) {
