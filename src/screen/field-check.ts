@@ -56,6 +56,11 @@ export class FieldCheck {
     this.flagged = !textUsable(this.field, text);
   }
 
+  /** Whether judging `text` now would change what the field shows. */
+  changesWith(text: string): boolean {
+    return this.flagged === textUsable(this.field, text);
+  }
+
   /** The error line for the field's current text, or '' for none. */
   error(text: string): string {
     return this.flagged && !textUsable(this.field, text) ? FIELD_ERRORS[this.field] : '';

@@ -224,3 +224,18 @@ describe('the line that says how a carried-over value is read', () => {
     expect([state.fieldError('minutes'), state.fieldHint('minutes')]).toEqual([MINUTES_ERROR, '']);
   });
 });
+
+describe('leaving a field', () => {
+  // A redraw puts the state's texts back into the fields: one as the focus moves on would
+  // undo text that is on its way into the next field.
+  it.each(['latitude', 'longitude', 'sunset', 'minutes'] as const)(
+    '%s with its line as it was asks for no redraw',
+    async (field) => {
+      const { state, redraws } = await createTestScreen();
+      state[type(field)](field === 'sunset' ? '21:15' : '45');
+      const before = redraws();
+      state.onFieldLeft(field);
+      expect(redraws()).toBe(before);
+    },
+  );
+});

@@ -340,7 +340,11 @@ export class _HomeScreenState {
 
   /** The user left a checked field (or confirmed it): its text is judged as it stands. */
   onFieldLeft(field: CheckedField): void {
-    this.setState(() => this._checks[field].judge(this._checkedField(field).text));
+    const check = this._checks[field];
+    const text = this._checkedField(field).text;
+    // Drawn again only for a change: a redraw as the focus moves on would put the state's
+    // texts back into the fields, also into one whose new text is still on its way.
+    if (check.changesWith(text)) this.setState(() => check.judge(text));
   }
 
   /** The error line under a checked field, or '' for none. */
