@@ -166,8 +166,12 @@ test.describe('the alarm through the relay', () => {
     const d = await device(context);
     const app = new Screen(page);
     await switchOnOneMinuteBefore(app, d);
+    // The cancel is confirmed at once and the relay told behind it: the app is closed once
+    // the relay has been told, as this test is about the relay's part.
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm cancelled.');
+    await deleted;
     await page.close();
 
     // Another device with an alarm at the same instant: once its push has come, the relay
