@@ -263,7 +263,7 @@ test.describe('the place search', () => {
     {
       name: 'no answer',
       answer: (route: Route) => route.abort('internetdisconnected'),
-      line: 'Place search failed (Failed to fetch). Latitude and longitude can still be typed.',
+      line: 'Place search failed (no connection to the place search service). Latitude and longitude can still be typed.',
     },
     {
       name: 'a refusal',

@@ -107,7 +107,7 @@ describe('the place search', () => {
     {
       case: 'no answer',
       answer: () => Promise.reject(new Error('Failed to fetch')),
-      line: 'Place search failed (Failed to fetch). Latitude and longitude can still be typed.',
+      line: 'Place search failed (no connection to the place search service). Latitude and longitude can still be typed.',
     },
     {
       case: 'a refusal',

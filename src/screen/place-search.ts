@@ -7,7 +7,7 @@ import {
   searchQuery,
 } from '../location/geocoding';
 import type { Clock } from '../platform/clock/definitions';
-import type { HttpClient } from '../platform/http/definitions';
+import type { HttpClient, HttpResponse } from '../platform/http/definitions';
 import { errorText } from '../shared/errors';
 
 /**
@@ -52,6 +52,7 @@ export const SEARCH_TEXTS = {
   failed: (reason: string) =>
     `Place search failed (${reason}). Latitude and longitude can still be typed.`,
   found: (count: number) => (count === 1 ? '1 place found.' : `${count} places found.`),
+  noConnection: 'no connection to the place search service',
 } as const;
 
 /** The line under the field for a view: what the search is doing, or why it found nothing. */
@@ -118,22 +119,33 @@ export class PlaceSearch {
   }
 
   private async search(query: string, generation: number): Promise<void> {
-    const { http, service, language } = this.deps;
-    let view: SearchView;
-    try {
-      const places = readPlaces(await http.get(placeSearchUrl(service, query, language)));
-      view =
-        places.length === 0
-          ? { kind: 'noMatch', query }
-          : {
-              kind: 'results',
-              query,
-              options: places.map((place) => ({ place, label: placeLabel(place) })),
-            };
-    } catch (error) {
-      view = { kind: 'failed', query, reason: errorText(error) };
-    }
+    const view = await this.answer(query);
     if (generation === this.generation) this.show(view);
+  }
+
+  /** What the service says to a query; never throws. */
+  private async answer(query: string): Promise<SearchView> {
+    const { http, service, language } = this.deps;
+    let response: HttpResponse;
+    try {
+      response = await http.get(placeSearchUrl(service, query, language));
+    } catch {
+      // No answer at all is told in our words: the browsers' own ("Failed to fetch",
+      // "NetworkError when attempting to fetch resource.") differ and say little.
+      return { kind: 'failed', query, reason: SEARCH_TEXTS.noConnection };
+    }
+    try {
+      const places = readPlaces(response);
+      return places.length === 0
+        ? { kind: 'noMatch', query }
+        : {
+            kind: 'results',
+            query,
+            options: places.map((place) => ({ place, label: placeLabel(place) })),
+          };
+    } catch (error) {
+      return { kind: 'failed', query, reason: errorText(error) };
+    }
   }
 
   private show(view: SearchView): void {
