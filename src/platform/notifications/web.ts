@@ -248,7 +248,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       .then((shown) => {
         if (!shown || shown.shownAtMs <= this.lastShownAtMs) return;
         this.lastShownAtMs = shown.shownAtMs;
-        this.shownListener?.(shown);
+        this.shownListener?.({ id: shown.id, shownAtMs: shown.shownAtMs });
       })
       .catch(reportError);
   }

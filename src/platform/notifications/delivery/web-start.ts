@@ -69,7 +69,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
     show: async (alarm) => {
       await registerServiceWorker();
       await showAlarm(await navigator.serviceWorker.ready, alarm, host.icon(), clock.now());
-      await store.putShown({ id: alarm.id, shownAtMs: clock.now() });
+      await store.putShown({ id: alarm.id, shownAtMs: clock.now(), fireAtMs: alarm.fireAtMs });
       channel.postMessage({ id: alarm.id } satisfies ChangeMessage);
       host.reportShown();
     },
