@@ -162,6 +162,7 @@ describe('AlarmRelay: putting the alarm', () => {
         sunsetAt: ALARM.sunsetAtMs,
         title: ALARM.title,
         body: ALARM.body,
+        tag: '1001',
       },
     ]);
     expect(d.records.get(1001)).toEqual({
@@ -436,12 +437,19 @@ describe('AlarmRelay: an alarm that rides along with the alarm (the test alarm)'
     expect(d.push.log).toEqual(['subscribe relay-key']);
     expect(held(d)).toEqual([
       [
-        { fireAt: TEST.fireAtMs, sunsetAt: TEST.sunsetAtMs, title: TEST.title, body: TEST.body },
+        {
+          fireAt: TEST.fireAtMs,
+          sunsetAt: TEST.sunsetAtMs,
+          title: TEST.title,
+          body: TEST.body,
+          tag: '1002',
+        },
         {
           fireAt: ALARM.fireAtMs,
           sunsetAt: ALARM.sunsetAtMs,
           title: ALARM.title,
           body: ALARM.body,
+          tag: '1001',
         },
       ],
     ]);

@@ -121,6 +121,8 @@ function relayAlarm(alarm: PendingAlarm): SeriesAlarm {
     ),
     title: alarm.title,
     body: alarm.body,
+    // The tag the windows and the worker show it under, for a browser that shows it itself.
+    tag: String(alarm.id),
   };
 }
 
