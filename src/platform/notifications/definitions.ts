@@ -134,6 +134,9 @@ export interface MissedAlarm {
   readonly fireTime: ZonedTime;
 }
 
+/** Hears of an alarm that came to its time while the app runs, and could not be shown. */
+export type MissedListener = (missed: MissedAlarm) => void;
+
 export interface NotificationScheduler {
   /**
    * Called whenever what the scheduler knows about delivery changes: when initialised on a
@@ -148,6 +151,12 @@ export interface NotificationScheduler {
    * after the initialisation has looked for them.
    */
   missedAlarms(): Promise<MissedAlarm[]>;
+  /**
+   * Called when an alarm comes to its time while the app runs and the platform refuses to
+   * show it (the permission taken back, or not kept since a restart). The refusal itself
+   * goes to the error log.
+   */
+  setMissedListener(listener: MissedListener): void;
   /**
    * Whether, since the last start, the daily alarm's coming days could not be handed on
    * while no window of the app was open (so they may stop); reported once.

@@ -6,6 +6,7 @@ import {
   type DeliveryListener,
   type InitializationSettings,
   type MissedAlarm,
+  type MissedListener,
   type NotificationPermission,
   type NotificationScheduler,
   type PermissionState,
@@ -19,6 +20,14 @@ import { isTapMessage } from './delivery/web-protocol';
 import { registerServiceWorker } from './delivery/web-register';
 import { APP_ICON } from './delivery/web-show';
 import type { Started } from './delivery/web-start';
+
+/**
+ * The page's error log, as a plain function: the browser's reportError throws when called as
+ * a method of another object. (web-start.ts has its own: this module must not load it.)
+ */
+function logError(error: unknown): void {
+  globalThis.reportError(error);
+}
 
 /**
  * The daily alarm's arithmetic, with the sunset computation it needs: loaded when a daily
@@ -64,6 +73,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private handler: SchedulerCallHandler | null = null;
   private deliveryListener: DeliveryListener | null = null;
   private shownListener: ShownListener | null = null;
+  private missedListener: MissedListener | null = null;
+  /**
+   * What the last permission request in this page answered. WebKit answers "denied" while
+   * Notification.permission stays "default"; the answer is what the user was told.
+   */
+  private answered: NotificationPermission | null = null;
   /** The last shown notification reported, so that each is reported once. */
   private lastShownAtMs = -1;
   private state: Promise<Started> | undefined;
@@ -86,7 +101,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       navigator.serviceWorker.addEventListener('message', (event) => {
         if (!isTapMessage(event.data)) return;
         const { id, payload } = event.data;
-        this.handler?.(TAPPED_METHOD, { id, payload }).catch(reportError);
+        this.handler?.(TAPPED_METHOD, { id, payload }).catch(logError);
       });
     }
   }
@@ -105,17 +120,30 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return true;
   }
 
+  /**
+   * Asks at once, before any wait: Safari shows its prompt only while the tap that called
+   * this is being handled, and answers "denied" to a request made later.
+   */
   async requestPermission(): Promise<NotificationPermission> {
     if (!('Notification' in window)) return 'denied';
     let permission = Notification.permission;
-    if (permission === 'default') permission = await Notification.requestPermission();
+    if (permission === 'default') {
+      permission = await Notification.requestPermission();
+      this.answered = permission === 'granted' ? 'granted' : 'denied';
+    }
     return permission === 'granted' ? 'granted' : 'denied';
   }
 
   async permissionState(): Promise<PermissionState> {
     if (!('Notification' in window)) return 'denied';
+    return this.permission();
+  }
+
+  /** The browser's permission, or, while it still says "default", the request's answer. */
+  private permission(): PermissionState {
     const permission = Notification.permission;
-    return permission === 'default' ? 'prompt' : permission;
+    if (permission !== 'default') return permission;
+    return this.answered ?? 'prompt';
   }
 
   async schedule(request: ScheduleRequest): Promise<void> {
@@ -163,7 +191,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** What every schedule request needs: permission, storage and the worker that shows it. */
   private async ready(): Promise<Started> {
     if (!supported()) throw new Error('Notifications are not supported in this browser');
-    if (Notification.permission !== 'granted') {
+    if (this.permission() !== 'granted') {
       throw new Error('Notifications are not allowed for this site');
     }
     // The worker must be there to show the alarm: a registration that fails fails the request.
@@ -241,6 +269,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.shownListener = listener;
   }
 
+  setMissedListener(listener: MissedListener): void {
+    this.missedListener = listener;
+  }
+
   /** Tells the listener of a notification shown since the last report, by any window or the worker. */
   private reportShown(): void {
     this.started()
@@ -250,7 +282,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
         this.lastShownAtMs = shown.shownAtMs;
         this.shownListener?.({ id: shown.id, shownAtMs: shown.shownAtMs });
       })
-      .catch(reportError);
+      .catch(logError);
   }
 
   private report(delivery: AlarmDelivery | null): void {
@@ -263,7 +295,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       .then((deliveries) => {
         for (const delivery of deliveries.values()) this.report(delivery);
       })
-      .catch(reportError);
+      .catch(logError);
   }
 
   private started(): Promise<Started> {
@@ -285,6 +317,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       reportShown: () => this.reportShown(),
       retryRelay: () => this.retryRelay(),
       report: (delivery) => this.report(delivery),
+      refused: (missed) => this.missedListener?.(missed),
       dailySeries,
     });
   }
