@@ -10,6 +10,7 @@ import {
   DAILY_NOTES,
   dayAndClock,
   HANDING_OVER_NOTE,
+  HOME_SCREEN_NOTE,
   MOMENT_TEXTS,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
@@ -167,6 +168,7 @@ export function alarmDeliveryNote(v: ArmedViewInput): string {
     return CANNOT_RING_NOTES[v.cannotRing ?? 'noSunset'];
   }
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
+  if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
   return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';
 }

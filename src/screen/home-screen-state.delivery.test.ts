@@ -3,7 +3,7 @@ import { alarmRequest } from '../alarm/alarm-notification';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
-import { MESSAGES, OPEN_WINDOW_NOTE } from './texts';
+import { HOME_SCREEN_NOTE, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();
@@ -50,6 +50,14 @@ describe('the line under the switch row', () => {
       case: 'the platform can only deliver to an open window',
       scheduler: { capability: 'open-window' as const, delivery: 'open-window' as const },
       note: OPEN_WINDOW_NOTE,
+    },
+    {
+      case: 'Safari on an iPhone, where the Home Screen app would get it closed',
+      scheduler: {
+        capability: 'add-to-home-screen' as const,
+        delivery: 'add-to-home-screen' as const,
+      },
+      note: HOME_SCREEN_NOTE,
     },
   ])('with the alarm scheduled at launch, $case', async ({ scheduler, note }) => {
     const t = await launchWithAlarmOn(local(21, 12), scheduler);
@@ -134,5 +142,15 @@ describe('a missed alarm at launch', () => {
     await flushMicrotasks();
     expect(t.notifications.pending.has(1001)).toBe(true);
     expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
+  });
+});
+
+describe('an alarm refused at its time while the app runs', () => {
+  it('is told as missed today, when the scheduler hears the refusal', async () => {
+    const t = await launchWithAlarmOn(local(21, 12));
+    t.messages.length = 0;
+    t.clock.set(local(21, 20, 45));
+    t.notifications.missedListener?.({ id: 1001, fireTime: zoned(local(21, 20, 45)) });
+    expect(t.messages).toEqual(["Missed today's alarm at 20:45."]);
   });
 });

@@ -17,6 +17,7 @@ import type {
   AlarmDelivery,
   DailyRule,
   MissedAlarm,
+  NotificationPermission,
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';
@@ -476,6 +477,8 @@ export class _HomeScreenState {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
+    // An alarm whose notification was refused at its time (the permission taken back).
+    this._notifications.setMissedListener((missed) => this._reportMissed(missed));
     await this._notifications.initialize(INITIALIZATION);
     for (const missed of await this._notifications.missedAlarms()) this._reportMissed(missed);
   }
@@ -529,16 +532,33 @@ export class _HomeScreenState {
       this._cannotRing = null;
     });
     this._rearmTimer.stop();
+    const asked = value ? this._askWithinTap() : null;
     await this._saveOfSwitch();
     if (value) {
-      await this._scheduleAsSwitchedOn();
+      await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
       this._showSnack(MESSAGES.alarmCancelled);
     }
   }
 
+  /**
+   * The permission asked for while the switch's tap is still being handled, before its first
+   * wait: Safari shows the prompt only then (and answers "denied" later). Only when there is
+   * an alarm to ring, so that a switch-on with nothing to schedule brings no prompt. The
+   * answer is waited for after the save.
+   */
+  private _askWithinTap(): Promise<NotificationPermission> | null {
+    if (!wouldSchedule(this._inputs(), this.deps.clock.now())) return null;
+    const asked = this._notifications.requestPermission();
+    // Its failure is met where it is waited for; until then it is not unhandled.
+    asked.catch(() => undefined);
+    return asked;
+  }
+
   /** Schedules as a switch-on does: asking for permission first when there is an alarm. */
-  private async _scheduleAsSwitchedOn(): Promise<void> {
+  private async _scheduleAsSwitchedOn(
+    asked: Promise<NotificationPermission> | null = null,
+  ): Promise<void> {
     // Nothing to schedule (or nothing readable): no prompt, _scheduleAlarm says what applies.
     if (!wouldSchedule(this._inputs(), this.deps.clock.now())) {
       await this._scheduleAlarm();
@@ -546,8 +566,8 @@ export class _HomeScreenState {
     }
     const asking = this._arming;
     // Without this permission the web shows nothing at all, so scheduling would report a
-    // failure as success. The switch tap is the user gesture the prompt needs.
-    if ((await this._notifications.requestPermission()) !== 'granted') {
+    // failure as success.
+    if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
       this._endArming(asking, 'blocked');
       this._showSnack(MESSAGES.notificationsBlocked);
       return;
@@ -571,6 +591,7 @@ export class _HomeScreenState {
       if (this._alarmEnabled) this._arming = wantedArming(this._inputs());
     });
     this._rearmTimer.stop();
+    const asked = this._alarmEnabled ? this._askWithinTap() : null;
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -581,7 +602,7 @@ export class _HomeScreenState {
       // Switched on again meanwhile: that toggle schedules.
       if (this._dailyEnabled) return;
     }
-    await this._scheduleAsSwitchedOn();
+    await this._scheduleAsSwitchedOn(asked);
   }
 
   /**
@@ -763,7 +784,7 @@ export class _HomeScreenState {
    * can close the app and see whether an alarm reaches them. The alarm itself stays as it is.
    */
   async _sendTestAlarm(): Promise<void> {
-    // The tap is the user gesture a first prompt needs.
+    // Asked first, while the tap is being handled: the gesture a prompt needs.
     if ((await this._notifications.requestPermission()) !== 'granted') {
       this._showSnack(MESSAGES.notificationsBlocked);
       return;

@@ -141,6 +141,9 @@ export const ONCE_NOTES = {
     'Set again as Duskbell opened, as at every start: a single alarm rings once. Switch on Every day to have one before each sunset.',
 } as const;
 
+/** The same, where Duskbell on the Home Screen would get the alarm with it closed. */
+export const HOME_SCREEN_NOTE = `${OPEN_WINDOW_NOTE} To get it with Duskbell closed, add Duskbell to the Home Screen (Share, then Add to Home Screen) and open it from there.`;
+
 /** Why an alarm that is switched on cannot ring. */
 export type CannotRing =
   'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
@@ -194,7 +197,9 @@ export function missedAlarmMessage(fireAtMs: number, nowMs: number): string | nu
 /** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */
 export function testAlarmSentMessage(delivery: AlarmDelivery | null): string {
   // Called once the hand-over is over; one still going counts as not made.
-  return delivery === 'open-window' || delivery === 'handing-over'
+  return delivery === 'open-window' ||
+    delivery === 'handing-over' ||
+    delivery === 'add-to-home-screen'
     ? MESSAGES.testAlarmSentToWindow
     : MESSAGES.testAlarmSent;
 }

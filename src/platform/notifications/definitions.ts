@@ -122,8 +122,10 @@ export interface NotificationScheduler {
  * browser without a way to wake the app, or one that could not arrange it); `handing-over`,
  * pending, and being handed on to what would show it with the app closed (the web's relay),
  * until one of the others is heard. A native scheduler says `device` at once.
+ * `add-to-home-screen`, as `open-window`, on a device where the app added to the Home Screen
+ * and opened from there could be woken (Safari on an iPhone or iPad).
  */
-export type AlarmDelivery = 'device' | 'open-window' | 'handing-over';
+export type AlarmDelivery = 'device' | 'open-window' | 'handing-over' | 'add-to-home-screen';
 
 /** The app has one alarm at a time; the listener hears how it will be delivered. */
 export type DeliveryListener = (delivery: AlarmDelivery) => void;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebNotificationScheduler } from './web';
+import { homeScreenWouldWake, WebNotificationScheduler } from './web';
 
 /** The browser's Notification permission as a test sets it, and what a request answers. */
 function browserWith(permission: NotificationPermission, answer: NotificationPermission) {
@@ -54,5 +54,23 @@ describe('WebNotificationScheduler: the permission', () => {
     const scheduler = new WebNotificationScheduler({ startAfter: new Promise(() => {}) });
     void scheduler.requestPermission();
     expect(requests).toEqual(['requestPermission']);
+  });
+});
+
+describe('homeScreenWouldWake', () => {
+  it.each([
+    { case: 'Safari on an iPhone, in a tab', standalone: false, pushManager: false, wake: true },
+    // Opened from the Home Screen it has the Push API; a failure there is the relay's.
+    { case: 'the app on the Home Screen', standalone: true, pushManager: true, wake: false },
+    {
+      case: 'an older iPhone, on the Home Screen',
+      standalone: true,
+      pushManager: false,
+      wake: false,
+    },
+    { case: 'Safari on a Mac', standalone: undefined, pushManager: true, wake: false },
+    { case: 'a browser without push', standalone: undefined, pushManager: false, wake: false },
+  ])('$case: $wake', ({ standalone, pushManager, wake }) => {
+    expect(homeScreenWouldWake({ standalone, pushManager })).toBe(wake);
   });
 });

@@ -112,8 +112,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     if (!supported()) return false;
     await this.startAfter;
     const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
-    const capability = relay.capability;
-    if (capability) this.deliveryListener?.(capability);
+    this.report(relay.capability);
     this.reportShown();
     // Puts and deletes that could not reach the relay before are made now, in the background.
     this.retryRelay();
@@ -286,7 +285,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   private report(delivery: AlarmDelivery | null): void {
-    if (delivery) this.deliveryListener?.(delivery);
+    if (!delivery) return;
+    this.deliveryListener?.(
+      delivery === 'open-window' && homeScreenWouldWake() ? 'add-to-home-screen' : delivery,
+    );
   }
 
   private retryRelay(): void {
@@ -321,6 +323,26 @@ export class WebNotificationScheduler implements NotificationScheduler {
       dailySeries,
     });
   }
+}
+
+/** What tells Safari on an iPhone or iPad in a tab; tests pass their own. */
+export interface HomeScreenSigns {
+  /** `navigator.standalone`: iOS's own, false in a tab, true when opened from the Home Screen. */
+  readonly standalone: boolean | undefined;
+  readonly pushManager: boolean;
+}
+
+/**
+ * Safari on an iPhone or iPad, in a tab: it has no Push API, so no alarm reaches the app
+ * closed, while the app added to the Home Screen and opened from there has one.
+ */
+export function homeScreenWouldWake(
+  signs: HomeScreenSigns = {
+    standalone: (navigator as { standalone?: boolean }).standalone,
+    pushManager: 'PushManager' in globalThis,
+  },
+): boolean {
+  return signs.standalone === false && !signs.pushManager;
 }
 
 function supported(): boolean {
