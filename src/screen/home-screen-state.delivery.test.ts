@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-notification';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
-import { createTestScreen } from './testing';
-import { HOME_SCREEN_NOTE, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
+import { createTestScreen, type TestScreen } from './testing';
+import { CANNOT_RING_NOTES, HOME_SCREEN_NOTE, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();
@@ -153,4 +153,30 @@ describe('an alarm refused at its time while the app runs', () => {
     t.notifications.missedListener?.({ id: 1001, fireTime: zoned(local(21, 20, 45)) });
     expect(t.messages).toEqual(["Missed today's alarm at 20:45."]);
   });
+});
+
+describe('Safari on an iPhone, in a tab', () => {
+  it.each([
+    {
+      case: 'the alarm switched on',
+      tap: (t: TestScreen) => t.state._toggleAlarm(true),
+      note: CANNOT_RING_NOTES.homeScreen,
+    },
+    { case: 'a test alarm', tap: (t: TestScreen) => t.state._sendTestAlarm(), note: '' },
+  ])(
+    'says how to add Duskbell to the Home Screen, not to allow notifications: $case',
+    async ({ tap }) => {
+      // No notifications there at all: a request answers denied, and nothing can be allowed.
+      const t = await createTestScreen({ now: local(21, 12), attach: false });
+      t.notifications.capability = 'add-to-home-screen';
+      t.notifications.permission = 'denied';
+      t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+      await flushMicrotasks();
+      t.state._sunsetField.text = '21:15';
+      await tap(t);
+      expect(t.messages).toEqual([MESSAGES.homeScreenNeeded]);
+      if (t.state._alarmEnabled)
+        expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.homeScreen);
+    },
+  );
 });

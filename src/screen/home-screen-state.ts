@@ -87,6 +87,7 @@ import {
   MESSAGES,
   MOMENT_TEXTS,
   missedAlarmMessage,
+  refusal,
   testAlarmSentMessage,
 } from './texts';
 
@@ -568,8 +569,9 @@ export class _HomeScreenState {
     // Without this permission the web shows nothing at all, so scheduling would report a
     // failure as success.
     if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
-      this._endArming(asking, 'blocked');
-      this._showSnack(MESSAGES.notificationsBlocked);
+      const { reason, message } = refusal('denied', this._alarmDelivery);
+      this._endArming(asking, reason);
+      this._showSnack(message);
       return;
     }
     // The prompt can stay open for long; a switch-off meanwhile has already cancelled, and
@@ -749,8 +751,9 @@ export class _HomeScreenState {
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked);
-      return permission === 'denied' ? 'blocked' : 'notAllowed';
+      const { reason, message } = refusal(permission, this._alarmDelivery);
+      this._showSnack(message);
+      return reason;
     }
     // Switched off meanwhile: its cancel may already have been made, and must stay last.
     if (!this._alarmEnabled && this._arming === null) return 'noSunset';
@@ -786,7 +789,7 @@ export class _HomeScreenState {
   async _sendTestAlarm(): Promise<void> {
     // Asked first, while the tap is being handled: the gesture a prompt needs.
     if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked);
+      this._showSnack(refusal('denied', this._alarmDelivery).message);
       return;
     }
     const request = testAlarmRequest(this.deps.clock.now());

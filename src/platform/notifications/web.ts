@@ -109,7 +109,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async initialize(settings: InitializationSettings): Promise<boolean> {
     // An icon named as a platform resource ("@mipmap/ic_launcher") stands for the app's icon.
     this.icon = settings.defaultIcon.startsWith('@') ? this.appIcon : settings.defaultIcon;
-    if (!supported()) return false;
+    if (!supported()) {
+      // Safari on an iPhone or iPad has no notifications in a tab; on the Home Screen it has.
+      if (homeScreenWouldWake()) this.deliveryListener?.('add-to-home-screen');
+      return false;
+    }
     await this.startAfter;
     const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
     this.report(relay.capability);
@@ -333,8 +337,9 @@ export interface HomeScreenSigns {
 }
 
 /**
- * Safari on an iPhone or iPad, in a tab: it has no Push API, so no alarm reaches the app
- * closed, while the app added to the Home Screen and opened from there has one.
+ * Safari on an iPhone or iPad, in a tab: it has no Push API (nor notifications, since iOS
+ * 16.4), so no alarm reaches the app closed, while the app added to the Home Screen and
+ * opened from there has both.
  */
 export function homeScreenWouldWake(
   signs: HomeScreenSigns = {
