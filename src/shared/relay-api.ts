@@ -22,6 +22,10 @@
  * - `DELETE /series`  the same as `DELETE /alarm`: deletes all that the secret holds.
  * - `GET  /health`    → 200 `{ "status": "ok" }` when the database answers, else 503.
  *
+ * Each alarm is pushed as AlarmPushPayload; a holding put from a page (a request with an
+ * `Origin`) is pushed as DeclarativeAlarmPush too, leading to that origin's start page and
+ * tagged with the alarm's `tag`.
+ *
  * Refusals answer RelayError with the status: 400 `bad-request` (schema, times out of range)
  * or `push-service-refused` (the endpoint is not a known push service); 403 `origin-refused`;
  * 409 `subscription-busy`; 410 `subscription-gone` (the push service said the subscription no

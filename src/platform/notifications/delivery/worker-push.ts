@@ -77,6 +77,9 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
       settled: (alarm, _shown, afterMs) => follow(alarm, afterMs),
     });
 
+  // A notification refused here fails the event, which the browser logs. It means the
+  // permission was taken back, and browsers drop the push subscription with it: no later push
+  // comes to be refused, and the app's next start finds the alarm not held by the relay.
   worker.addEventListener('push', (event) => {
     // Where the browser reads the declarative message itself, it may hand it over as such.
     const declared = (event as PushEvent & { notification?: Notification | null }).notification;
