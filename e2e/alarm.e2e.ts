@@ -67,8 +67,8 @@ test.describe('the alarm notification', () => {
     await page.clock.runFor(1_000);
     await expect(app.message).toHaveText("Missed today's alarm at 20:45.");
     expect(await shownNotifications(page)).toEqual([]);
-    // The refusal goes to the error log as itself, not as a failure to report it.
-    expect(errors.filter((message) => /Illegal invocation|reportError/.test(message))).toEqual([]);
+    // An expected refusal: told and noted in the log, nothing thrown.
+    expect(errors).toEqual([]);
   });
 
   test('never appears once the switch is turned off', async ({ app, page }) => {

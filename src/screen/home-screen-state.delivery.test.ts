@@ -150,8 +150,13 @@ describe('an alarm refused at its time while the app runs', () => {
     const t = await launchWithAlarmOn(local(21, 12));
     t.messages.length = 0;
     t.clock.set(local(21, 20, 45));
-    t.notifications.missedListener?.({ id: 1001, fireTime: zoned(local(21, 20, 45)) });
+    const refusal = new TypeError('No notification permission has been granted');
+    t.notifications.missedListener?.({ id: 1001, fireTime: zoned(local(21, 20, 45)) }, refusal);
     expect(t.messages).toEqual(["Missed today's alarm at 20:45."]);
+    // And noted in the error log, with the browser's words.
+    expect(t.log.lines.map((line) => line.message)).toEqual([
+      "The alarm's notification was refused: No notification permission has been granted",
+    ]);
   });
 });
 

@@ -479,7 +479,10 @@ export class _HomeScreenState {
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
     // An alarm whose notification was refused at its time (the permission taken back).
-    this._notifications.setMissedListener((missed) => this._reportMissed(missed));
+    this._notifications.setMissedListener((missed, refusal) => {
+      this._reportMissed(missed);
+      this.deps.log.error(`The alarm's notification was refused: ${errorText(refusal)}`, refusal);
+    });
     await this._notifications.initialize(INITIALIZATION);
     for (const missed of await this._notifications.missedAlarms()) this._reportMissed(missed);
   }

@@ -136,8 +136,11 @@ export interface MissedAlarm {
   readonly fireTime: ZonedTime;
 }
 
-/** Hears of an alarm that came to its time while the app runs, and could not be shown. */
-export type MissedListener = (missed: MissedAlarm) => void;
+/**
+ * Hears of an alarm that came to its time while the app runs and could not be shown, with
+ * the platform's refusal.
+ */
+export type MissedListener = (missed: MissedAlarm, refusal: unknown) => void;
 
 export interface NotificationScheduler {
   /**
@@ -155,8 +158,8 @@ export interface NotificationScheduler {
   missedAlarms(): Promise<MissedAlarm[]>;
   /**
    * Called when an alarm comes to its time while the app runs and the platform refuses to
-   * show it (the permission taken back, or not kept since a restart). The refusal itself
-   * goes to the error log.
+   * show it (the permission taken back, or not kept since a restart). An expected refusal,
+   * not a failure of the scheduler: it is told to the listener, and to nothing else.
    */
   setMissedListener(listener: MissedListener): void;
   /**

@@ -323,7 +323,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       reportShown: () => this.reportShown(),
       retryRelay: () => this.retryRelay(),
       report: (delivery) => this.report(delivery),
-      refused: (missed) => this.missedListener?.(missed),
+      refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,
     });
   }

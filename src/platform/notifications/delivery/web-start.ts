@@ -32,7 +32,7 @@ export interface DeliveryHost {
   /** The relay said how an alarm will come. */
   report(delivery: AlarmDelivery | null): void;
   /** The browser refused to show an alarm at its time. */
-  refused(missed: MissedAlarm): void;
+  refused(missed: MissedAlarm, refusal: unknown): void;
   /**
    * Loads the daily alarm's arithmetic. Loaded by the scheduler's module, not this one: a
    * dynamic import of its own would tie this chunk to the entry's, and with it to the page's
@@ -73,9 +73,10 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
       try {
         await showAlarm(await navigator.serviceWorker.ready, alarm, host.icon(), clock.now());
       } catch (error) {
-        // Refused (the permission taken back): the app says so, and the error is logged.
-        host.refused({ id: alarm.id, fireTime: zoned(alarm.fireAtMs) });
-        throw error;
+        // Refused (the permission taken back): the app tells and notes it. The alarm is over
+        // all the same, and a daily alarm goes on with its next day.
+        host.refused({ id: alarm.id, fireTime: zoned(alarm.fireAtMs) }, error);
+        return;
       }
       await store.putShown({ id: alarm.id, shownAtMs: clock.now(), fireAtMs: alarm.fireAtMs });
       channel.postMessage({ id: alarm.id } satisfies ChangeMessage);
