@@ -391,16 +391,24 @@ test.describe('a push that comes late', () => {
       (ms) => new Date(ms).toTimeString().slice(0, 5),
       pushed.fireAt,
     );
-    await expect
-      .poll(async () => seen(await shownNotifications(worker)))
-      .toEqual([
-        {
-          title: 'Duskbell',
-          body: `Missed today's alarm at ${hhmm}.`,
-          tag: LATE_ALARM.tag,
-          requireInteraction: undefined,
-        },
-      ]);
-    expect(alerts(await shownNotifications(worker))).toEqual([]);
+    const missed = { title: 'Duskbell', body: `Missed today's alarm at ${hhmm}.`, tag: '1001' };
+    // Should the browser have stopped the idle worker and started it anew for the push, its
+    // record is gone with it: the browser's own list says what it shows.
+    const showing = async () => {
+      const running = await runningServiceWorker(context, sw.session, `${origin}/`);
+      const recorded = await shownNotifications(running);
+      if (recorded.length > 0)
+        return recorded.map(({ title, body, tag, silent }) => ({ title, body, tag, silent }));
+      return running.evaluate(async () => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return (await registration.getNotifications()).map(({ title, body, tag, silent }) => ({
+          title,
+          body,
+          tag,
+          silent,
+        }));
+      });
+    };
+    await expect.poll(showing).toEqual([{ ...missed, silent: true }]);
   });
 });
