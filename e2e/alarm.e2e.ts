@@ -50,6 +50,27 @@ test.describe('the alarm notification', () => {
       ]);
   });
 
+  test('refused at its time (permission taken back): told as missed, nothing thrown', async ({
+    app,
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openAtNoon(app);
+    await switchOn(app);
+    await page.clock.runFor(10_000);
+    await context.clearPermissions();
+
+    await page.clock.pauseAt(at('20:44:59'));
+    await settle(page);
+    await page.clock.runFor(1_000);
+    await expect(app.message).toHaveText("Missed today's alarm at 20:45.");
+    expect(await shownNotifications(page)).toEqual([]);
+    // An expected refusal: told and noted in the log, nothing thrown.
+    expect(errors).toEqual([]);
+  });
+
   test('never appears once the switch is turned off', async ({ app, page }) => {
     await openAtNoon(app);
     await switchOn(app);

@@ -1,6 +1,5 @@
 import type { Worker } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
-import type { AlarmPushPayload } from '../src/shared/relay-api';
 import { expect, Screen, test } from './fixtures';
 import {
   seen,
@@ -132,13 +131,16 @@ test.describe('the daily alarm with every window closed', () => {
       .toBe(1);
     const [push] = await pushesTo(subscription);
     const body = `The sun sets at ${berlinClock(first.sunsetAt)}. Time to get ready!`;
-    expect(JSON.parse(push!.payload ?? 'null')).toEqual({
+    // The fields every worker reads (the declarative message beside them, tagged as a window
+    // shows the alarm).
+    expect(JSON.parse(push!.payload ?? 'null')).toMatchObject({
       v: 1,
       title: 'Sunset in 1 min',
       body,
       fireAt: first.fireAt,
       sunsetAt: first.sunsetAt,
-    } satisfies AlarmPushPayload);
+      notification: { tag: '1001', body },
+    });
 
     const worker = await runningServiceWorker(context, sw.session, `${origin}/`);
     await watchWorkerNotifications(worker);

@@ -41,7 +41,12 @@ test.describe('installing the app', () => {
 
       expect(new URL(url).pathname).toBe('/manifest.webmanifest');
       expect(errors).toEqual([]);
-      expect(manifest).toMatchObject({ name: 'Duskbell', short_name: 'Duskbell' });
+      // Standalone, as iOS wants it to open from the Home Screen as an app with its own Push API.
+      expect(manifest).toMatchObject({
+        name: 'Duskbell',
+        short_name: 'Duskbell',
+        display: 'standalone',
+      });
 
       // The worker is part of the criteria; the first visit's worker claims the page.
       await page.waitForFunction(() => navigator.serviceWorker?.controller != null);

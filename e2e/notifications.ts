@@ -5,6 +5,9 @@ export interface Shown {
   body: string;
   tag: string;
   requireInteraction: boolean;
+  /** Shown without sound or vibration, and without alerting again under its tag. */
+  silent: boolean;
+  renotify: boolean;
   /** The time of posting the app gave. */
   timestamp: number;
   /** The clock of the window or worker when the browser took the notification. */
@@ -35,9 +38,10 @@ function recordNotifications(): void {
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
     await show.call(this, title, options);
-    const { body, tag, requireInteraction } = options;
-    const { timestamp } = options as { timestamp?: number };
-    taken.push({ title, body, tag, requireInteraction, timestamp, takenAt: Date.now() });
+    const { body, tag, requireInteraction, silent } = options;
+    const { timestamp, renotify } = options as { timestamp?: number; renotify?: boolean };
+    const at = Date.now();
+    taken.push({ title, body, tag, requireInteraction, silent, renotify, timestamp, takenAt: at });
   };
 }
 
@@ -55,3 +59,6 @@ export const seen = (shown: Shown[]) =>
     tag,
     requireInteraction,
   }));
+
+/** The notifications that alerted (a sound, a vibration, a banner): all but the quiet ones. */
+export const alerts = (shown: Shown[]) => shown.filter((notification) => !notification.silent);

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { AlarmPushPayload, PushSubscriptionJson } from '../src/shared/relay-api';
 import { expect, Screen, test } from './fixtures';
 import {
+  alerts,
   seen,
   shownNotifications,
   watchNotifications,
@@ -126,12 +127,21 @@ test.describe('the alarm through the relay', () => {
     expect(push.vapidValid).toBe(true);
     expect(push.urgency).toBe('high');
     const payload = JSON.parse(push.payload ?? 'null') as AlarmPushPayload;
-    expect(payload).toEqual({
+    expect(payload).toMatchObject({
       v: 1,
       title: ALARM.title,
       body: d.body,
       fireAt: d.instant,
       sunsetAt: d.instant + 60_000,
+      // Also a declarative message, for a browser that shows it without the worker.
+      web_push: 8030,
+      notification: {
+        title: ALARM.title,
+        body: d.body,
+        tag: ALARM.tag,
+        navigate: `${new URL(baseURL!).origin}/`,
+      },
+      mutable: true,
     });
 
     const { sw, worker } = await watchedWorker(context, origin);
@@ -186,7 +196,8 @@ test.describe('the alarm through the relay', () => {
     await pushedAlarm(control);
     expect(await pushesTo(d.subscription)).toEqual([]);
 
-    // Even a push that came after all (a delete that had not reached the relay) shows nothing.
+    // Even a push that came after all (a delete that had not reached the relay) leaves
+    // nothing on screen: a notification is due for it, so one is shown and closed at once.
     const origin = new URL(baseURL!).origin;
     const { sw, worker } = await watchedWorker(context, origin);
     const late: AlarmPushPayload = {
@@ -197,8 +208,19 @@ test.describe('the alarm through the relay', () => {
       sunsetAt: d.instant + 60_000,
     };
     await deliverPush(sw, origin, JSON.stringify(late));
-    await worker.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    expect(await shownNotifications(worker)).toEqual([]);
+    await expect.poll(async () => (await shownNotifications(worker)).length).toBe(1);
+    const [due] = await shownNotifications(worker);
+    expect(due).toMatchObject({ tag: 'duskbell-discarded', silent: true });
+    expect(
+      await worker.evaluate(
+        async () =>
+          (
+            await (
+              self as unknown as { registration: ServiceWorkerRegistration }
+            ).registration.getNotifications()
+          ).length,
+      ),
+    ).toBe(0);
     await other.close();
   });
 
@@ -217,12 +239,17 @@ test.describe('the alarm through the relay', () => {
     // The window's timer goes off at the instant; the push follows as soon as it arrives.
     const push = await pushedAlarm(d);
     await deliverPush(sw, origin, push.payload!);
-    const count = async () =>
-      (await shownNotifications(page)).length + (await shownNotifications(worker)).length;
-    await expect.poll(count).toBe(1);
+    // Whoever comes second shows it again, quietly, under the same tag: one notification,
+    // one alert.
+    const all = async () => [
+      ...(await shownNotifications(page)),
+      ...(await shownNotifications(worker)),
+    ];
+    await expect.poll(async () => alerts(await all()).length).toBe(1);
     await page.waitForTimeout(1_000);
-    expect(await count()).toBe(1);
-    const byWindow = (await shownNotifications(page)).length === 1;
+    expect(alerts(await all())).toHaveLength(1);
+    expect(new Set((await all()).map((shown) => shown.tag))).toEqual(new Set([ALARM.tag]));
+    const byWindow = alerts(await shownNotifications(page)).length === 1;
     test.info().annotations.push({
       type: 'shown by',
       description: byWindow ? "the window's timer" : 'the pushed message',
@@ -330,5 +357,90 @@ test.describe('an alarm missed while no window was open', () => {
     await expect(note(later)).toContainText(missed);
     await reopened.alarmSwitch.click();
     await expect(note(later)).not.toContainText('Missed');
+  });
+});
+
+test.describe('a push that comes late', () => {
+  /** The alarm of a 21:15 sunset, 30 minutes before, as the window scheduled it at noon. */
+  const at = (time: string) => new Date(`2026-06-21T${time}+02:00`).getTime();
+  const LATE_ALARM = {
+    title: 'Sunset in 30 min',
+    body: 'The sun sets at 21:15. Time to get ready!',
+    tag: '1001',
+  };
+  const pushed: AlarmPushPayload = {
+    v: 1,
+    ...{ title: LATE_ALARM.title, body: LATE_ALARM.body },
+    fireAt: at('20:45:00'),
+    sunsetAt: at('21:15:00'),
+  };
+
+  async function scheduleAtNoon(page: Page, clockAt: number) {
+    await page.clock.install({ time: clockAt });
+    const app = new Screen(page);
+    await app.open();
+    await app.sunset.fill('21:15');
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    return app;
+  }
+
+  test('after a window showed its alarm: shown again, quietly, one notification and one alert', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await watchNotifications(context);
+    await scheduleAtNoon(page, at('20:44:30'));
+    await page.clock.runFor(31_000);
+    await expect.poll(async () => alerts(await shownNotifications(page)).length).toBe(1);
+
+    const origin = new URL(baseURL!).origin;
+    const { sw, worker } = await watchedWorker(context, origin);
+    await deliverPush(sw, origin, JSON.stringify(pushed));
+    await expect.poll(async () => (await shownNotifications(worker)).length).toBe(1);
+    const [again] = await shownNotifications(worker);
+    expect(again).toMatchObject({ ...LATE_ALARM, silent: true, renotify: false });
+    const all = [...(await shownNotifications(page)), again!];
+    expect(alerts(all)).toHaveLength(1);
+  });
+
+  test('after its sunset, with no window open: the missed line instead', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await scheduleAtNoon(page, at('12:00:00'));
+    await page.close();
+
+    // The worker keeps real time, months after that evening.
+    const origin = new URL(baseURL!).origin;
+    const { sw, worker } = await watchedWorker(context, origin);
+    await deliverPush(sw, origin, JSON.stringify(pushed));
+    // 20:45 in Berlin, as the worker's clock reads it: Chromium leaves workers out of the
+    // page's time zone emulation.
+    const hhmm = await worker.evaluate(
+      (ms) => new Date(ms).toTimeString().slice(0, 5),
+      pushed.fireAt,
+    );
+    const missed = { title: 'Duskbell', body: `Missed today's alarm at ${hhmm}.`, tag: '1001' };
+    // Should the browser have stopped the idle worker and started it anew for the push, its
+    // record is gone with it: the browser's own list says what it shows.
+    const showing = async () => {
+      const running = await runningServiceWorker(context, sw.session, `${origin}/`);
+      const recorded = await shownNotifications(running);
+      if (recorded.length > 0)
+        return recorded.map(({ title, body, tag, silent }) => ({ title, body, tag, silent }));
+      return running.evaluate(async () => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return (await registration.getNotifications()).map(({ title, body, tag, silent }) => ({
+          title,
+          body,
+          tag,
+          silent,
+        }));
+      });
+    };
+    await expect.poll(showing).toEqual([{ ...missed, silent: true }]);
   });
 });

@@ -36,3 +36,33 @@ describe('the Content-Security-Policy of the page', () => {
     expect(connectSrc(contentSecurityPolicy(hosts))).toBe("connect-src 'self' https://[::1]:8443");
   });
 });
+
+/**
+ * The directives Chromium, Firefox and WebKit all know. Any other is ignored by some engine,
+ * which also logs an error for it on every load (WebKit: "Unrecognized Content-Security-Policy
+ * directive"), so what it would allow or block differs between engines.
+ */
+const EVERY_ENGINE_KNOWS = new Set([
+  'default-src',
+  'connect-src',
+  'img-src',
+  'style-src',
+  'style-src-attr',
+  'script-src',
+  'worker-src',
+  'font-src',
+  'base-uri',
+  'form-action',
+  'object-src',
+]);
+
+describe('the policy in every engine', () => {
+  it('uses only directives every engine knows', () => {
+    const directives = contentSecurityPolicy(HOSTS)
+      .split('; ')
+      .map((directive) => directive.split(' ')[0]);
+    expect(directives.filter((name) => !EVERY_ENGINE_KNOWS.has(name!))).toEqual([]);
+    // The manifest is still governed, by the default.
+    expect(directives).toContain('default-src');
+  });
+});

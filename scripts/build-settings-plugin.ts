@@ -89,7 +89,8 @@ export function contentSecurityPolicy(
     "style-src-attr 'unsafe-inline'",
     "script-src 'self'",
     "worker-src 'self'",
-    "manifest-src 'self'",
+    // No manifest-src: WebKit does not know it and logs an error at every load; the manifest
+    // falls under default-src, which is the same.
     "font-src 'self'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -155,6 +155,13 @@ const control = createServer((request, response) => {
   if (request.method === 'GET' && url.pathname === '/firefox') {
     return send(200, { pushServerURL: firefoxPush.serverURL, appOrigin: frontOrigin });
   }
+  if (request.method === 'POST' && url.pathname === '/firefox/hold') {
+    firefoxPush.holdUntil(
+      url.searchParams.get('endpoint') ?? '',
+      Number(url.searchParams.get('until')),
+    );
+    return send(200, {});
+  }
   if (request.method === 'GET' && url.pathname === '/firefox/pushes') {
     return send(200, firefoxPush.pushesTo(url.searchParams.get('endpoint') ?? ''));
   }

@@ -1,6 +1,5 @@
 import { createECDH } from 'node:crypto';
 import {
-  type AlarmPushPayload,
   MAX_FIRE_AHEAD_MS,
   MAX_SERIES_AHEAD_MS,
   MAX_SERIES_LENGTH,
@@ -19,6 +18,7 @@ import {
   type PushHostRule,
   type ResolveAll,
 } from './push-hosts.ts';
+import { MAX_PAYLOAD_BYTES, payloadBytes, plainPayload } from './push-message.ts';
 import { MAX_ENDPOINT_LENGTH } from './routes/schemas.ts';
 import { bearerSecret, issueSecret, secretId, secretMatches } from './secrets.ts';
 import {
@@ -64,9 +64,6 @@ export interface HoldingLimits {
   readonly total: number;
 }
 
-/** The largest push message a service must accept is 4096 bytes, encrypted (RFC 8030, 8291). */
-export const MAX_PAYLOAD_BYTES = 4096 - 86 - 16 - 1;
-
 /**
  * Puts and deletes alarms; every rule about who may touch which alarm lives here.
  *
@@ -91,9 +88,11 @@ export class Relay {
     request: PutAlarmRequest,
     authorization: string | undefined,
     clientAddress?: string,
+    origin?: string,
   ): Promise<{ created: boolean; secret: string }> {
     const { subscription, ...alarm } = request;
-    return this.#hold(subscription, [alarm], MAX_FIRE_AHEAD_MS, authorization, clientAddress);
+    const from = { clientAddress, origin };
+    return this.#hold(subscription, [alarm], MAX_FIRE_AHEAD_MS, authorization, from);
   }
 
   /** Puts a daily series, by the same rules as a single alarm. */
@@ -101,18 +100,26 @@ export class Relay {
     request: PutSeriesRequest,
     authorization: string | undefined,
     clientAddress?: string,
+    origin?: string,
   ): Promise<{ created: boolean; secret: string }> {
     const { alarms, subscription } = request;
-    return this.#hold(subscription, alarms, MAX_SERIES_AHEAD_MS, authorization, clientAddress);
+    const from = { clientAddress, origin };
+    return this.#hold(subscription, alarms, MAX_SERIES_AHEAD_MS, authorization, from);
   }
 
+  /**
+   * `from`: the client's address, and the origin of the page that put it (one the API lets
+   * through), whose start page a tap on the notification opens when the browser shows it
+   * without the app's worker.
+   */
   async #hold(
     subscription: PushSubscriptionJson,
     alarms: readonly SeriesAlarm[],
     aheadMs: number,
     authorization: string | undefined,
-    clientAddress: string | undefined,
+    from: { readonly clientAddress?: string; readonly origin?: string },
   ): Promise<{ created: boolean; secret: string }> {
+    const { clientAddress } = from;
     const { clock, db, pushHosts, resolve } = this.#options;
     const entries = validateAlarms(alarms, clock.now(), aheadMs);
     const target = validateTarget(subscription);
@@ -128,8 +135,9 @@ export class Relay {
     let result: { created: boolean; secret: string };
     try {
       const client = clientAddress === undefined ? null : addressHash(clientAddress);
+      const navigate = navigateOf(from.origin);
       result = await db.transaction((tx) =>
-        this.#putIn(tx, { ...target, client }, entries, secret, clock.now()),
+        this.#putIn(tx, { ...target, client, navigate }, entries, secret, clock.now()),
       );
     } catch (error) {
       // Two first puts for one subscription at once: the other one won.
@@ -233,7 +241,7 @@ function validateAlarms(
   if (alarms.length < 1 || alarms.length > MAX_SERIES_LENGTH) {
     throw badRequest(`a series holds 1 to ${MAX_SERIES_LENGTH} alarms`);
   }
-  return alarms.map(({ fireAt, sunsetAt, title, body }, index) => {
+  return alarms.map(({ fireAt, sunsetAt, title, body, tag }, index) => {
     const where = alarms.length === 1 ? '' : `alarms[${index}]: `;
     if (fireAt <= now) throw badRequest(`${where}fireAt is not in the future`);
     if (fireAt > now + aheadMs) {
@@ -252,12 +260,23 @@ function validateAlarms(
     if (next !== undefined && sunsetAt >= next.fireAt) {
       throw badRequest(`${where}sunsetAt is not before the next alarm's fireAt`);
     }
-    const payload: AlarmPushPayload = { v: 1, title, body, fireAt, sunsetAt };
-    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) {
+    // The plain fields must fit; the declarative part goes with them only where it fits too.
+    if (payloadBytes(plainPayload({ fireAt, sunsetAt, title, body })) > MAX_PAYLOAD_BYTES) {
       throw badRequest(`${where}title and body do not fit in one push message`);
     }
-    return { fireAt, sunsetAt, title, body };
+    return { fireAt, sunsetAt, title, body, tag: tag ?? null };
   });
+}
+
+/** The app's start page on the origin that put the alarm; null for no (usable) origin. */
+function navigateOf(origin: string | undefined): string | null {
+  if (origin === undefined) return null;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? `${url.origin}/` : null;
+  } catch {
+    return null;
+  }
 }
 
 function validateTarget(subscription: PushSubscriptionJson): PushTarget {

@@ -28,6 +28,8 @@ describe('sending from worker threads', () => {
       sunsetAt: Date.now() + 600_000,
       title: `Sunset soon ${n}`,
       body: `alarm ${n}`,
+      tag: null,
+      navigate: null,
       dueAt: Date.now(),
       attempts: 1,
       revision: 1,

@@ -87,6 +87,8 @@ export class SendPool implements Sender {
         auth: alarm.auth,
         title: alarm.title,
         body: alarm.body,
+        tag: alarm.tag,
+        navigate: alarm.navigate,
         fireAt: alarm.fireAt,
         sunsetAt: alarm.sunsetAt,
       },

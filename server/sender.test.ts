@@ -113,6 +113,8 @@ describe('a send', () => {
     sunsetAt: NOW + 30 * 60_000 + 400,
     title: 'Sunset in 30 minutes',
     body: 'The sun sets at 21:42.',
+    tag: null,
+    navigate: null,
     dueAt: NOW,
     attempts: 1,
     revision: 1,
@@ -169,6 +171,68 @@ describe('a send', () => {
     expect(options?.agent).toBeInstanceOf(Agent);
     expect(options?.topic).toMatch(/^[\w-]{32}$/);
     sender.close();
+  });
+
+  it('adds the declarative message, mutable, when the relay knows the page that put it', async () => {
+    const payloads: unknown[] = [];
+    const sender = senderWith(async (_target, payload) => {
+      payloads.push(JSON.parse(String(payload)));
+      return { statusCode: 201, body: '', headers: {} };
+    });
+    await sender.send({ ...alarm, tag: '1001', navigate: 'https://dusk.example/' });
+    // Without the page, a declarative message would be malformed: the plain fields alone.
+    await sender.send({ ...alarm, tag: '1001', navigate: null });
+    const plain = {
+      v: 1,
+      title: alarm.title,
+      body: alarm.body,
+      fireAt: alarm.fireAt,
+      sunsetAt: alarm.sunsetAt,
+    };
+    expect(payloads).toEqual([
+      {
+        ...plain,
+        web_push: 8030,
+        notification: {
+          title: alarm.title,
+          body: alarm.body,
+          navigate: 'https://dusk.example/',
+          tag: '1001',
+          renotify: true,
+          lang: 'en',
+          require_interaction: true,
+          silent: false,
+          data: { v: 1, fireAt: alarm.fireAt, sunsetAt: alarm.sunsetAt },
+        },
+        mutable: true,
+      },
+      plain,
+    ]);
+    sender.close();
+  });
+
+  it.each([
+    { case: 'a sunset a few seconds ahead', sunsetAt: NOW + 4_200, ttl: 5 },
+    { case: 'a sunset passed', sunsetAt: NOW - 1, ttl: 0 },
+    // FCM keeps a message at most 28 days, Mozilla 30: the smaller bound holds for all.
+    { case: 'a sunset beyond four weeks', sunsetAt: NOW + 40 * 86_400_000, ttl: 2_419_200 },
+  ])('keeps the TTL within what every push service takes: $case', async ({ sunsetAt, ttl }) => {
+    const ttls: unknown[] = [];
+    const sender = senderWith(async (_target, _payload, options) => {
+      ttls.push(options?.TTL);
+      return { statusCode: 201, body: '', headers: {} };
+    });
+    await sender.send({ ...alarm, sunsetAt });
+    expect(ttls).toEqual([ttl]);
+    sender.close();
+  });
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/x',
+    `https://web.push.apple.com/${'Q'.repeat(1500)}`,
+  ])('gives a Topic of 32 base64url characters for %s', (endpoint) => {
+    // Apple refuses any other length, Mozilla anything longer.
+    expect(topicOf(endpoint)).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   it('never sends to a host that left the allow-list after the put', async () => {

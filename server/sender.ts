@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { getVapidHeaders, type SendResult, sendNotification, WebPushError } from 'web-push';
-import type { AlarmPushPayload } from '../src/shared/relay-api.ts';
 import type { Clock } from './clock.ts';
 import {
   matchPushEndpoint,
@@ -10,6 +9,7 @@ import {
   type PushHostRule,
   pinnedLookup,
 } from './push-hosts.ts';
+import { payloadOf } from './push-message.ts';
 import type { AlarmRow } from './storage/alarms.ts';
 import type { VapidKeys } from './vapid.ts';
 
@@ -58,7 +58,16 @@ export interface Sender {
 /** What a send needs of an alarm; all of it can be posted to a worker thread. */
 export type SendableAlarm = Pick<
   AlarmRow,
-  'id' | 'endpoint' | 'p256dh' | 'auth' | 'title' | 'body' | 'fireAt' | 'sunsetAt'
+  | 'id'
+  | 'endpoint'
+  | 'p256dh'
+  | 'auth'
+  | 'title'
+  | 'body'
+  | 'tag'
+  | 'navigate'
+  | 'fireAt'
+  | 'sunsetAt'
 >;
 
 // Push services keep a message at most four weeks.
@@ -134,16 +143,6 @@ function vapidSigner(options: SenderOptions): (endpoint: string, now: number) =>
     );
     tokens.set(audience, { header: Authorization, until: now + VAPID_REUSE_MS });
     return Authorization;
-  };
-}
-
-export function payloadOf(alarm: SendableAlarm): AlarmPushPayload {
-  return {
-    v: 1,
-    title: alarm.title,
-    body: alarm.body,
-    fireAt: alarm.fireAt,
-    sunsetAt: alarm.sunsetAt,
   };
 }
 

@@ -47,6 +47,11 @@ describe('settings from the environment', () => {
       { vapidSubject: 'mailto:ops@example.org' },
     ],
     [
+      'https subject',
+      { DUSKBELL_VAPID_SUBJECT: 'https://duskbell.example.org/contact' },
+      { vapidSubject: 'https://duskbell.example.org/contact' },
+    ],
+    [
       'allowed origins, trailing slash dropped',
       { DUSKBELL_ALLOWED_ORIGINS: 'https://a.example, http://localhost:5173/' },
       { allowedOrigins: ['https://a.example', 'http://localhost:5173'] },
@@ -92,6 +97,25 @@ describe('settings from the environment', () => {
       { DUSKBELL_VAPID_SUBJECT: 'ops@example.org' },
       /DUSKBELL_VAPID_SUBJECT/,
     ],
+    ...(
+      [
+        'mailto:ops@localhost',
+        'mailto:ops@LOCALHOST.',
+        'https://localhost',
+        'https://localhost:4173/contact',
+        'https://duskbell.localhost',
+        'https://nas.local',
+        'https://127.0.0.1',
+        'https://[::1]:8443',
+        'mailto:root@server',
+        'mailto:',
+        'mailto:ops@',
+      ] as const
+    ).map((subject): [string, Record<string, string>, RegExp] => [
+      `local or empty subject ${subject}`,
+      { DUSKBELL_VAPID_SUBJECT: subject },
+      /DUSKBELL_VAPID_SUBJECT must be a mailto: or https: URL at a public domain/,
+    ]),
     [
       'database URL of another kind',
       { DATABASE_URL: 'mysql://db/x' },
@@ -172,5 +196,11 @@ describe('VAPID subject', () => {
     const result = vapidSubjectOf(loadSettings(env));
     expect(result.subject).toBe(subject);
     expect(result.warning !== undefined).toBe(warns);
+  });
+
+  it('warns that a subject taken from a local host is one Apple refuses', () => {
+    expect(vapidSubjectOf(loadSettings({})).warning).toMatch(/local address that Apple/);
+    const origin = { DUSKBELL_PUBLIC_ORIGIN: 'https://dusk.example' };
+    expect(vapidSubjectOf(loadSettings(origin)).warning).not.toMatch(/local address/);
   });
 });

@@ -68,8 +68,9 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
   };
 
   const vapidSubject = text('DUSKBELL_VAPID_SUBJECT');
-  if (vapidSubject !== undefined && !/^(mailto:.+|https:\/\/.+)$/.test(vapidSubject)) {
-    problems.push(`DUSKBELL_VAPID_SUBJECT must be a mailto: or https: URL, not "${vapidSubject}"`);
+  if (vapidSubject !== undefined) {
+    const problem = subjectProblem(vapidSubject);
+    if (problem !== undefined) problems.push(`DUSKBELL_VAPID_SUBJECT ${problem}`);
   }
 
   const publicOrigin = originOf('DUSKBELL_PUBLIC_ORIGIN', text('DUSKBELL_PUBLIC_ORIGIN'), problems);
@@ -197,15 +198,56 @@ function trustProxyOf(value: string | undefined, problems: string[]): false | nu
   return false;
 }
 
+/**
+ * Why a VAPID subject will not do, or undefined when it will: push services want a contact
+ * they could reach, a `mailto:` address or an `https:` URL, and Apple answers every push
+ * signed with a local one (localhost and the like) with 403 BadJwtToken.
+ */
+export function subjectProblem(subject: string): string | undefined {
+  const wanted = 'must be a mailto: or https: URL at a public domain (mailto:you@example.org)';
+  let host: string;
+  const mail = /^mailto:[^@\s]+@([^@\s?]+)(\?.*)?$/.exec(subject);
+  if (mail !== null) {
+    host = mail[1]!.toLowerCase();
+  } else if (/^https:\/\/\S+$/.test(subject)) {
+    try {
+      host = new URL(subject).hostname.toLowerCase();
+    } catch {
+      return `${wanted}, not "${subject}"`;
+    }
+  } else {
+    return `${wanted}, not "${subject}"`;
+  }
+  if (isLocalHost(host)) {
+    return `${wanted}, not "${subject}": Apple's push service refuses local addresses`;
+  }
+  return undefined;
+}
+
+/** A name or address that only means something on this machine or network. */
+function isLocalHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (bare === 'localhost' || /\.(localhost|local|internal|lan|home\.arpa)$/.test(bare)) {
+    return true;
+  }
+  if (/^(127\.|10\.|192\.168\.|169\.254\.|0\.)/.test(bare)) return true;
+  if (/^172\.(1[6-9]|2\d|3[01])\./.test(bare)) return true;
+  if (bare.includes(':')) return true;
+  // One label alone ("server") is a name of the local network.
+  return !bare.includes('.');
+}
+
 /** The VAPID `sub`: the setting, else the public origin, else the host (with a warning). */
 export function vapidSubjectOf(settings: Settings): { subject: string; warning?: string } {
   if (settings.vapidSubject !== undefined) return { subject: settings.vapidSubject };
   const subject = settings.publicOrigin ?? `https://${hostForUrl(settings.host)}`;
+  const local = subjectProblem(subject) !== undefined;
   return {
     subject,
     warning:
-      `DUSKBELL_VAPID_SUBJECT is not set: push services get ${subject} as the contact. ` +
-      'Set it to a mailto: or https: address of yours; Apple refuses localhost addresses.',
+      `DUSKBELL_VAPID_SUBJECT is not set: push services get ${subject} as the contact` +
+      (local ? ", a local address that Apple's push service refuses (403 BadJwtToken). " : '. ') +
+      'Set it to a mailto: or https: address of yours.',
   };
 }
 

@@ -1,11 +1,11 @@
 import { expect, test } from './fixtures';
-import { nextInstant, until } from './time';
+import { clockText, nextInstant, until } from './time';
 
 /**
- * Faults of the app that showed in WebKit, each kept here as the test it must pass once
- * mended (test.fail until then: Playwright reports it when it starts to pass). WebKit's
- * console error on every load, "Unrecognized Content-Security-Policy directive
- * 'manifest-src'", has no test here: classic WebDriver hands no console messages over.
+ * Faults of the app that showed in WebKit, each kept here as the test that failed before it
+ * was mended. WebKit's console error on every load, "Unrecognized Content-Security-Policy
+ * directive 'manifest-src'", has no test here: classic WebDriver hands no console messages
+ * over (scripts/build-settings-plugin.test.ts keeps the policy to what every engine knows).
  */
 test.skip(({ engine }) => engine !== 'webkit', 'faults seen in WebKitGTK');
 
@@ -16,9 +16,8 @@ test.describe('faults seen in WebKit', () => {
   test('a refused permission gives one steady line, the one the request answered', async ({
     app,
   }) => {
-    // Today: requestPermission() answers "denied" while Notification.permission stays
-    // "default", and the line alternates between "blocked" and "not allowed yet".
-    test.fail();
+    // requestPermission() answers "denied" while Notification.permission stays "default":
+    // the line alternated between "blocked" and "not allowed yet".
     await app.open('/', { notifications: 'as-the-browser-says' });
     await app.fill('sunset', '23:59');
     await app.tap('alarm-switch');
@@ -37,9 +36,8 @@ test.describe('faults seen in WebKit', () => {
   test('a notification the browser refuses at the alarm is told, and nothing throws', async ({
     app,
   }) => {
-    // Today: reporting the refusal calls reportError on another object than the window
-    // ("Can only call Window.reportError on instances of Window"), so nothing is told.
-    test.fail();
+    // Reporting the refusal called reportError on another object than the window ("Can only
+    // call Window.reportError on instances of Window"), so nothing was told.
     const { instant, sunset } = nextInstant();
     await app.open('/', { notifications: 'told-allowed, refused' });
     await app.fill('minutes', '1');
@@ -48,14 +46,25 @@ test.describe('faults seen in WebKit', () => {
     await app.waitForMessage('Alarm scheduled.');
     await until(instant + 3_000);
     expect(await app.errors()).toEqual([]);
-    expect(await app.messages()).not.toEqual([]);
+    expect(await app.messages()).toEqual([`Missed today's alarm at ${clockText(instant)}.`]);
   });
 
   test('a location request with no location service ends with a message', async ({ app }) => {
-    // Today: with no location service, WebKit never answers, and the app waits for ever.
-    test.fail();
+    // With no location service WebKit never answers: the app waited for ever. The request
+    // now ends after a minute.
+    test.setTimeout(180_000);
     await app.open();
     await app.tap('location-button');
-    await expect.poll(() => app.messages(), { timeout: 45_000 }).not.toEqual([]);
+    await expect
+      .poll(() => app.messages(), { timeout: 70_000 })
+      .toEqual(['GPS error: No position came within 60 seconds.']);
+    // And the next tap asks again, rather than finding the request still open.
+    await app.tap('location-button');
+    await expect
+      .poll(() => app.messages(), { timeout: 70_000 })
+      .toEqual([
+        'GPS error: No position came within 60 seconds.',
+        'GPS error: No position came within 60 seconds.',
+      ]);
   });
 });

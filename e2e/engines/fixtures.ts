@@ -375,3 +375,9 @@ export async function firefoxPushesTo(endpoint: string): Promise<FirefoxPush[]> 
   const url = `${CONTROL}/firefox/pushes?endpoint=${encodeURIComponent(endpoint)}`;
   return (await (await fetch(url)).json()) as FirefoxPush[];
 }
+
+/** Pushes to the endpoint that arrive before `atMs` reach Firefox only then. */
+export async function holdFirefoxPushes(endpoint: string, atMs: number): Promise<void> {
+  const query = `endpoint=${encodeURIComponent(endpoint)}&until=${atMs}`;
+  await fetch(`${CONTROL}/firefox/hold?${query}`, { method: 'POST' });
+}

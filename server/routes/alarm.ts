@@ -46,7 +46,12 @@ export const alarmRoutes: FastifyPluginAsyncTypebox<AlarmRouteOptions> = async (
     async (request, reply) =>
       answerPut(
         reply,
-        await app.relay.put(request.body, request.headers.authorization, request.ip),
+        await app.relay.put(
+          request.body,
+          request.headers.authorization,
+          request.ip,
+          request.headers.origin,
+        ),
       ),
   );
 
@@ -60,7 +65,12 @@ export const alarmRoutes: FastifyPluginAsyncTypebox<AlarmRouteOptions> = async (
     async (request, reply) =>
       answerPut(
         reply,
-        await app.relay.putSeries(request.body, request.headers.authorization, request.ip),
+        await app.relay.putSeries(
+          request.body,
+          request.headers.authorization,
+          request.ip,
+          request.headers.origin,
+        ),
       ),
   );
 

@@ -27,6 +27,7 @@ const AlarmFields = {
   sunsetAt: EpochMs,
   title: Type.String({ minLength: 1, maxLength: MAX_TITLE_LENGTH }),
   body: Type.String({ maxLength: MAX_BODY_LENGTH }),
+  tag: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' })),
 };
 
 export const PutAlarmBody = Type.Object({ subscription: PushSubscriptionSchema, ...AlarmFields });

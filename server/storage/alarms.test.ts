@@ -64,6 +64,22 @@ describe.each(BACKENDS)('alarm storage on %s', (backend) => {
     expect(Buffer.from(row!.secretHash)).toEqual(hashSecret('alarm-1'));
   });
 
+  it("keeps the page that put a holding and each alarm's tag, as claimed and as replaced", async () => {
+    const target = { endpoint: 'https://push.example/1', p256dh: 'p', auth: 'a' };
+    const page = { ...target, navigate: 'https://dusk.example/' };
+    const day = { fireAt: T0 + 1000, sunsetAt: T0 + 2000, title: 't', body: 'b', tag: '1001' };
+    const test2 = { fireAt: T0 + 3000, sunsetAt: T0 + 4000, title: 't', body: 'b' };
+    await insertHolding(test.db, 'h', hashSecret('h'), page, [day, test2], T0);
+    const claimed = await claimDueAlarms(test.db, T0 + 5000, 10, LEASE);
+    expect(claimed.map(({ tag, navigate }) => ({ tag, navigate }))).toEqual([
+      { tag: '1001', navigate: 'https://dusk.example/' },
+      { tag: null, navigate: 'https://dusk.example/' },
+    ]);
+    // A put without a page (not from a browser) forgets the page of the put before.
+    await replaceAlarm(test.db, 'h', { ...target, ...day, fireAt: T0 + 9000 }, T0 + 1);
+    expect(await findAlarm(test.db, 'h')).toMatchObject({ tag: '1001', navigate: null });
+  });
+
   it('claims only what is due, earliest first, and no more than asked', async () => {
     await put(test, 1, T0 + 3000);
     await put(test, 2, T0 + 1000);
@@ -207,6 +223,9 @@ describe.each(BACKENDS)('alarm storage on %s', (backend) => {
       ...content(1, T0 + 5000),
       p256dh: 'p',
       auth: 'a',
+      // Put before tags and pages were kept: sent without the declarative part.
+      tag: null,
+      navigate: null,
       dueAt: T0 + 5000,
       attempts: 0,
       revision: 1,

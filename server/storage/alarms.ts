@@ -15,6 +15,10 @@ export interface AlarmRow {
   readonly sunsetAt: number;
   readonly title: string;
   readonly body: string;
+  /** The notification tag the app gave it; null for puts that gave none. */
+  readonly tag: string | null;
+  /** Where a tap on it leads: the page that put it; null when unknown. */
+  readonly navigate: string | null;
   readonly dueAt: number;
   readonly attempts: number;
   /** The put that wrote it; a send's outcome is written only if the alarm is still the one sent. */
@@ -28,6 +32,8 @@ export interface PushTarget {
   readonly auth: string;
   /** The hash of the client address that put it, for the per-address limit. */
   readonly client?: Uint8Array | null;
+  /** The page that put it, where a tap on its notification leads. */
+  readonly navigate?: string | null;
 }
 
 /** One alarm's own part: when, until when, and what it says. */
@@ -36,6 +42,7 @@ export interface AlarmEntry {
   readonly sunsetAt: number;
   readonly title: string;
   readonly body: string;
+  readonly tag?: string | null;
 }
 
 /** A single alarm with its subscription. */
@@ -49,7 +56,7 @@ export interface Holding {
 }
 
 const COLUMNS = `a.id, h.secret_hash, h.endpoint, h.p256dh, h.auth, a.fire_at, a.sunset_at, a.title,
-  a.body, a.due_at, a.attempts, a.revision`;
+  a.body, a.tag, h.navigate, a.due_at, a.attempts, a.revision`;
 
 interface RawRow {
   id: string;
@@ -61,6 +68,8 @@ interface RawRow {
   sunset_at: number | string;
   title: string;
   body: string;
+  tag: string | null;
+  navigate: string | null;
   due_at: number | string;
   attempts: number;
   revision: number;
@@ -86,6 +95,8 @@ function toRow(raw: RawRow): AlarmRow {
     sunsetAt: Number(raw.sunset_at),
     title: raw.title,
     body: raw.body,
+    tag: raw.tag ?? null,
+    navigate: raw.navigate ?? null,
     dueAt: Number(raw.due_at),
     attempts: Number(raw.attempts),
     revision: Number(raw.revision),
@@ -135,11 +146,11 @@ async function insertEntries(
   const values: unknown[] = [id, revision];
   const tuples = alarms.map((alarm) => {
     const at = values.length;
-    values.push(alarm.fireAt, alarm.sunsetAt, alarm.title, alarm.body);
-    return `($1, $${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, $${at + 1}, $2)`;
+    values.push(alarm.fireAt, alarm.sunsetAt, alarm.title, alarm.body, alarm.tag ?? null);
+    return `($1, $${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, $${at + 5}, $${at + 1}, $2)`;
   });
   await db.query(
-    `INSERT INTO alarms (id, fire_at, sunset_at, title, body, due_at, revision)
+    `INSERT INTO alarms (id, fire_at, sunset_at, title, body, tag, due_at, revision)
      VALUES ${tuples.join(', ')}`,
     values,
   );
@@ -155,10 +166,19 @@ export async function insertHolding(
   now: number,
 ): Promise<CountsAfter> {
   await db.query(
-    `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, client_hash, created_at,
-       updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
-    [id, secretHash, target.endpoint, target.p256dh, target.auth, target.client ?? null, now],
+    `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, client_hash, navigate,
+       created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)`,
+    [
+      id,
+      secretHash,
+      target.endpoint,
+      target.p256dh,
+      target.auth,
+      target.client ?? null,
+      target.navigate ?? null,
+      now,
+    ],
   );
   await insertEntries(db, id, 1, alarms);
   return applyCounts(db, new CountChanges().add(target.client, alarms.length));
@@ -181,9 +201,17 @@ export async function replaceHolding(
   );
   const rows = await db.query<{ revision: number }>(
     `UPDATE holdings SET endpoint = $2, p256dh = $3, auth = $4, client_hash = $5,
-       revision = revision + 1, updated_at = $6
+       navigate = $6, revision = revision + 1, updated_at = $7
      WHERE id = $1 RETURNING revision`,
-    [id, target.endpoint, target.p256dh, target.auth, target.client ?? null, now],
+    [
+      id,
+      target.endpoint,
+      target.p256dh,
+      target.auth,
+      target.client ?? null,
+      target.navigate ?? null,
+      now,
+    ],
   );
   const revision = rows[0]?.revision;
   if (revision === undefined) throw new Error('no holding to replace');
@@ -208,11 +236,22 @@ export async function deleteHolding(db: Queryable, id: string): Promise<void> {
 }
 
 function targetOf(alarm: AlarmContent): PushTarget {
-  return { endpoint: alarm.endpoint, p256dh: alarm.p256dh, auth: alarm.auth };
+  return {
+    endpoint: alarm.endpoint,
+    p256dh: alarm.p256dh,
+    auth: alarm.auth,
+    navigate: alarm.navigate ?? null,
+  };
 }
 
 function entryOf(alarm: AlarmContent): AlarmEntry {
-  return { fireAt: alarm.fireAt, sunsetAt: alarm.sunsetAt, title: alarm.title, body: alarm.body };
+  return {
+    fireAt: alarm.fireAt,
+    sunsetAt: alarm.sunsetAt,
+    title: alarm.title,
+    body: alarm.body,
+    tag: alarm.tag ?? null,
+  };
 }
 
 /** A holding of one alarm. */

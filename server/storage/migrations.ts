@@ -206,6 +206,20 @@ export const MIGRATIONS: readonly {
       DROP INDEX holdings_client_hash;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- What a push names besides its content, so that a browser can show it without the
+      -- app's worker: the page that put the holding (where a tap leads) and each alarm's
+      -- notification tag. Both stay empty for puts from before, whose pushes go without them.
+      ALTER TABLE holdings ADD COLUMN navigate text;
+      ALTER TABLE alarms ADD COLUMN tag text;
+    `,
+    sqlite: `
+      ALTER TABLE holdings ADD COLUMN navigate TEXT;
+      ALTER TABLE alarms ADD COLUMN tag TEXT;
+    `,
+  },
 ];
 
 // Any constant will do, as long as no other user of the same database takes it.

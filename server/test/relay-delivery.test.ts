@@ -68,6 +68,41 @@ describe.concurrent.each(backends)('on the $name database', (backend) => {
       expect(leakedIn(relay.server, subscription)).toEqual([]);
     });
 
+    it('sends an alarm the page put as a declarative message too, which leads to that page', async () => {
+      const subscription = fake.newSubscription();
+      const { subscription: _, ...alarm } = alarmFor(subscription);
+      const single = { subscription, ...alarm, tag: '1001' };
+      expect((await relay.client.putFromPage('/alarm', single)).status).toBe(201);
+      const other = fake.newSubscription();
+      const test = { ...alarm, fireAt: alarm.fireAt + 500, sunsetAt: alarm.fireAt + 600 };
+      const first = { ...alarm, sunsetAt: alarm.fireAt + 400, tag: '1001' };
+      const series = { subscription: other, alarms: [first, test] };
+      expect((await relay.client.putFromPage('/series', series)).status).toBe(201);
+
+      const pushed = async (to: typeof subscription, at: number) => {
+        const push = await fake.waitForPush((p) => p.path === pathOf(to) && p.receivedAt >= at);
+        return JSON.parse(push.payload ?? 'null');
+      };
+      const navigate = `${relay.client.origin}/`;
+      const declared = (tag: object) => ({
+        web_push: 8030,
+        notification: expect.objectContaining({ navigate, ...tag }),
+        mutable: true,
+      });
+      // The fields every worker reads stay as they were, beside the declarative message.
+      expect(await pushed(subscription, alarm.fireAt)).toMatchObject({
+        v: 1,
+        title: alarm.title,
+        ...declared({ tag: '1001', renotify: true }),
+      });
+      expect(await pushed(other, alarm.fireAt)).toMatchObject(declared({ tag: '1001' }));
+      // An alarm put without a tag is declared without one (and without renotify).
+      const last = await pushed(other, test.fireAt);
+      expect(last).toMatchObject({ fireAt: test.fireAt, ...declared({}) });
+      expect(last.notification).not.toHaveProperty('tag');
+      expect(last.notification).not.toHaveProperty('renotify');
+    });
+
     it('never sends a deleted alarm', async () => {
       const subscription = fake.newSubscription();
       const request = alarmFor(subscription);

@@ -39,6 +39,14 @@ declare module 'web-push' {
 
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 
+  /** Encrypts a payload for a subscription's keys (RFC 8291), as a send does. */
+  export function encrypt(
+    userPublicKey: string,
+    userAuth: string,
+    payload: string | Buffer,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+  ): { localPublicKey: Buffer; salt: Buffer; cipherText: Buffer };
+
   export function getVapidHeaders(
     audience: string,
     subject: string,

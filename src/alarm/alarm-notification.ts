@@ -72,6 +72,17 @@ export function deviceClockText(epochMs: number): string {
 }
 
 /**
+ * What stands in for an alarm that comes after the sunset it announces: the moment it was for
+ * has gone, so it says that it was missed rather than ringing.
+ */
+export const MISSED_ALARM_TITLE = 'Duskbell';
+
+/** "Missed today's alarm at HH:MM.", the alarm's clock time in the device's time. */
+export function missedAlarmText(fireAtMs: number): string {
+  return `Missed today's alarm at ${deviceClockText(fireAtMs)}.`;
+}
+
+/**
  * Ends the body of the last alarm the relay holds of the daily alarm: unless the series is
  * renewed before, nothing comes after it.
  */

@@ -11,6 +11,7 @@ import {
   DAILY_NOTES,
   dayAndClock,
   HANDING_OVER_NOTE,
+  HOME_SCREEN_NOTE,
   lookedUpOnTwoClocks,
   MOMENT_TEXTS,
   missedNote,
@@ -224,6 +225,7 @@ function armedNote(v: ArmedViewInput): string {
     return CANNOT_RING_NOTES[reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason];
   }
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
+  if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
   return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';
 }

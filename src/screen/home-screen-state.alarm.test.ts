@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { createTestScreen } from './testing';
+import { createTestScreen, type TestScreen } from './testing';
 import { MESSAGES } from './texts';
 
 /** Local wall-clock time, in the zone the process runs in. */
@@ -123,6 +123,28 @@ describe('_toggleAlarm', () => {
     expect(t.notifications.calls.slice(-2)).toEqual(['requestPermission', 'schedule 1001']);
     expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
   });
+
+  it.each([
+    { case: 'the alarm switch on', tap: (t: TestScreen) => t.state.onAlarmSwitch(true) },
+    { case: 'the test alarm', tap: (t: TestScreen) => t.state.onTestButton() },
+    {
+      case: 'every day on, with the alarm on',
+      tap: (t: TestScreen) => t.state.onDailySwitch(true),
+      on: true,
+    },
+  ])(
+    'asks for permission while the tap is handled, before any wait: $case',
+    async ({ tap, on }) => {
+      // Safari shows its prompt only within the tap; a request after the save's wait is refused.
+      const t = await screenAt(local(21, 12), '21:15');
+      if (on) await t.state._toggleAlarm(true);
+      t.notifications.calls.length = 0;
+      tap(t);
+      expect(t.notifications.calls).toEqual(['requestPermission']);
+      await flushMicrotasks();
+      expect(t.notifications.calls.filter((call) => call === 'requestPermission')).toHaveLength(1);
+    },
+  );
 
   it('on with the sunset empty: saved and on, nothing scheduled, no message', async () => {
     const t = await screenAt(local(21, 12), '');

@@ -156,7 +156,8 @@ describe('the two switches in either order', () => {
     t.notifications.calls.length = 0;
     t.messages.length = 0;
     await t.state._toggleDaily(false);
-    expect(t.notifications.calls).toEqual(['cancel 1001', 'requestPermission', 'schedule 1001']);
+    // Asked within the tap, before the save and the cancel wait.
+    expect(t.notifications.calls).toEqual(['requestPermission', 'cancel 1001', 'schedule 1001']);
     expect(t.notifications.pending.get(1001)?.fireTime.epochMs).toBe(local(6, 21, 20, 45));
     expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
   });

@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-notification';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
-import { createTestScreen } from './testing';
-import { MESSAGES, ONCE_NOTES, OPEN_WINDOW_NOTE } from './texts';
+import { createTestScreen, type TestScreen } from './testing';
+import {
+  CANNOT_RING_NOTES,
+  HOME_SCREEN_NOTE,
+  MESSAGES,
+  ONCE_NOTES,
+  OPEN_WINDOW_NOTE,
+} from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();
@@ -50,6 +56,14 @@ describe('the line under the switch row', () => {
       case: 'the platform can only deliver to an open window',
       scheduler: { capability: 'open-window' as const, delivery: 'open-window' as const },
       note: OPEN_WINDOW_NOTE,
+    },
+    {
+      case: 'Safari on an iPhone, where the Home Screen app would get it closed',
+      scheduler: {
+        capability: 'add-to-home-screen' as const,
+        delivery: 'add-to-home-screen' as const,
+      },
+      note: HOME_SCREEN_NOTE,
     },
   ])('with the alarm scheduled at launch, $case', async ({ scheduler, note }) => {
     const t = await launchWithAlarmOn(local(21, 12), scheduler);
@@ -150,4 +164,45 @@ describe('alarms missed while no window was open', () => {
     expect(t.notifications.pending.has(1001)).toBe(true);
     expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
   });
+});
+
+describe('an alarm refused at its time while the app runs', () => {
+  it('is told as missed today, when the scheduler hears the refusal', async () => {
+    const t = await launchWithAlarmOn(local(21, 12));
+    t.messages.length = 0;
+    t.clock.set(local(21, 20, 45));
+    const refusal = new TypeError('No notification permission has been granted');
+    t.notifications.missedListener?.({ id: 1001, fireTime: zoned(local(21, 20, 45)) }, refusal);
+    expect(t.messages).toEqual(["Missed today's alarm at 20:45."]);
+    // And noted in the error log, with the browser's words.
+    expect(t.log.lines.map((line) => line.message)).toEqual([
+      "The alarm's notification was refused: No notification permission has been granted",
+    ]);
+  });
+});
+
+describe('Safari on an iPhone, in a tab', () => {
+  it.each([
+    {
+      case: 'the alarm switched on',
+      tap: (t: TestScreen) => t.state._toggleAlarm(true),
+      note: CANNOT_RING_NOTES.homeScreen,
+    },
+    { case: 'a test alarm', tap: (t: TestScreen) => t.state._sendTestAlarm(), note: '' },
+  ])(
+    'says how to add Duskbell to the Home Screen, not to allow notifications: $case',
+    async ({ tap }) => {
+      // No notifications there at all: a request answers denied, and nothing can be allowed.
+      const t = await createTestScreen({ now: local(21, 12), attach: false });
+      t.notifications.capability = 'add-to-home-screen';
+      t.notifications.permission = 'denied';
+      t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+      await flushMicrotasks();
+      t.state._sunsetField.text = '21:15';
+      await tap(t);
+      expect(t.messages).toEqual([MESSAGES.homeScreenNeeded]);
+      if (t.state._alarmEnabled)
+        expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.homeScreen);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import {
   answerSchedulerCall,
   dailyRequest,
   INITIALIZATION,
+  missedAlarmText,
   testAlarmRequest,
 } from '../alarm/alarm-notification';
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
@@ -17,6 +18,7 @@ import type {
   AlarmDelivery,
   DailyRule,
   MissedAlarm,
+  NotificationPermission,
   NotificationScheduler,
   ShownAlarm,
 } from '../platform/notifications/definitions';
@@ -84,6 +86,7 @@ import {
   deliveredNote,
   MESSAGES,
   MOMENT_TEXTS,
+  refusal,
   testAlarmSentMessage,
 } from './texts';
 
@@ -544,6 +547,12 @@ export class _HomeScreenState {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
+    // An alarm whose notification was refused at its time (the permission taken back).
+    this._notifications.setMissedListener((missed, refusal) => {
+      this.deps.log.error(`The alarm's notification was refused: ${errorText(refusal)}`, refusal);
+      // Told at once: the app is open, so this is no news from while it was closed.
+      this._schedulerSays(() => this._showSnack(missedAlarmText(missed.fireTime.epochMs), 'alarm'));
+    });
     await this._notifications.initialize(INITIALIZATION);
     this._reportMissed(await this._notifications.missedAlarms());
   }
@@ -602,16 +611,33 @@ export class _HomeScreenState {
       this._cannotRing = null;
     });
     this._rearmTimer.stop();
+    const asked = value ? this._askWithinTap() : null;
     await this._saveOfSwitch();
     if (value) {
-      await this._scheduleAsSwitchedOn();
+      await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
       this._showSnack(MESSAGES.alarmCancelled, 'alarm');
     }
   }
 
+  /**
+   * The permission asked for while the switch's tap is still being handled, before its first
+   * wait: Safari shows the prompt only then (and answers "denied" later). Only when there is
+   * an alarm to ring, so that a switch-on with nothing to schedule brings no prompt. The
+   * answer is waited for after the save.
+   */
+  private _askWithinTap(): Promise<NotificationPermission> | null {
+    if (!wouldSchedule(this._inputs(), this.deps.clock.now())) return null;
+    const asked = this._notifications.requestPermission();
+    // Its failure is met where it is waited for; until then it is not unhandled.
+    asked.catch(() => undefined);
+    return asked;
+  }
+
   /** Schedules as a switch-on does: asking for permission first when there is an alarm. */
-  private async _scheduleAsSwitchedOn(): Promise<void> {
+  private async _scheduleAsSwitchedOn(
+    asked: Promise<NotificationPermission> | null = null,
+  ): Promise<void> {
     // Nothing to schedule (or nothing readable): no prompt, _scheduleAlarm says what applies.
     if (!wouldSchedule(this._inputs(), this.deps.clock.now())) {
       await this._scheduleAlarm();
@@ -619,10 +645,11 @@ export class _HomeScreenState {
     }
     const asking = this._arming;
     // Without this permission the web shows nothing at all, so scheduling would report a
-    // failure as success. The switch tap is the user gesture the prompt needs.
-    if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._endArming(asking, 'blocked');
-      this._showSnack(MESSAGES.notificationsBlocked, 'alarm');
+    // failure as success.
+    if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
+      const { reason, message } = refusal('denied', this._alarmDelivery);
+      this._endArming(asking, reason);
+      this._showSnack(message, 'alarm');
       return;
     }
     // The prompt can stay open for long; a switch-off meanwhile has already cancelled, and
@@ -645,6 +672,7 @@ export class _HomeScreenState {
       if (this._alarmEnabled) this._arming = wantedArming(this._inputs());
     });
     this._rearmTimer.stop();
+    const asked = this._alarmEnabled ? this._askWithinTap() : null;
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -655,7 +683,7 @@ export class _HomeScreenState {
       // Switched on again meanwhile: that toggle schedules.
       if (this._dailyEnabled) return;
     }
-    await this._scheduleAsSwitchedOn();
+    await this._scheduleAsSwitchedOn(asked);
   }
 
   /**
@@ -802,8 +830,9 @@ export class _HomeScreenState {
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked, 'alarm');
-      return permission === 'denied' ? 'blocked' : 'notAllowed';
+      const { reason, message } = refusal(permission, this._alarmDelivery);
+      this._showSnack(message, 'alarm');
+      return reason;
     }
     // Switched off meanwhile: its cancel may already have been made, and must stay last.
     if (!this._alarmEnabled && this._arming === null) return 'noSunset';
@@ -837,9 +866,9 @@ export class _HomeScreenState {
    * can close the app and see whether an alarm reaches them. The alarm itself stays as it is.
    */
   async _sendTestAlarm(): Promise<void> {
-    // The tap is the user gesture a first prompt needs.
+    // Asked first, while the tap is being handled: the gesture a prompt needs.
     if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._showSnack(MESSAGES.notificationsBlocked, 'testAlarm');
+      this._showSnack(refusal('denied', this._alarmDelivery).message, 'testAlarm');
       return;
     }
     const request = testAlarmRequest(this.deps.clock.now());

@@ -9,6 +9,7 @@ export const MESSAGES = {
   alarmInPast: 'Alarm time is in the past. Will fire tomorrow.',
   sunsetUnreadable: 'Enter the sunset time as HH:MM.',
   notificationsBlocked: 'Notifications are blocked. Allow them for Duskbell to get the alarm.',
+  homeScreenNeeded: 'Add Duskbell to the Home Screen to get the alarm.',
   scheduleFailed: 'Could not schedule the alarm: ',
   cancelFailed: 'Could not cancel the alarm: ',
   enterCoordinates: 'Enter valid latitude and longitude first.',
@@ -172,9 +173,12 @@ export const ONCE_NOTES = {
     'Set again as Duskbell opened, as at every start: a single alarm rings once. Switch on Every day to have one before each sunset.',
 } as const;
 
+/** The same, where Duskbell on the Home Screen would get the alarm with it closed. */
+export const HOME_SCREEN_NOTE = `${OPEN_WINDOW_NOTE} To get it with Duskbell closed, add Duskbell to the Home Screen (Share, then Add to Home Screen) and open it from there.`;
+
 /** Why an alarm that is switched on cannot ring. */
 export type CannotRing =
-  'blocked' | 'notAllowed' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
+  'blocked' | 'notAllowed' | 'homeScreen' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
 
 /**
  * The line under the switch row while the alarm is on but cannot ring: why, and what to do.
@@ -184,6 +188,8 @@ export const CANNOT_RING_NOTES: Record<CannotRing | 'noSunsetNorPlace', string> 
   blocked:
     "Notifications are blocked, so the alarm cannot ring. Allow them for Duskbell in the browser's site settings, then switch the alarm off and on.",
   notAllowed: 'Notifications are not allowed yet. Switch the alarm off and on to allow them.',
+  homeScreen:
+    'Safari shows notifications only for apps on the Home Screen. Add Duskbell there (Share, then Add to Home Screen) and open it from there: the alarm then rings with Duskbell closed, too.',
   noSunset: 'No alarm is set. Enter the sunset time, or fetch it with the sunset button.',
   noSunsetNorPlace:
     'No alarm is set. Enter the sunset time, or a latitude and longitude to fetch it for.',
@@ -191,6 +197,22 @@ export const CANNOT_RING_NOTES: Record<CannotRing | 'noSunsetNorPlace', string> 
   noSunsetAhead: 'No alarm is set: there is no sunset at this place in the coming year.',
   failed: 'No alarm is set: it could not be scheduled. Switch the alarm off and on to try again.',
 };
+
+/**
+ * Why the alarm cannot ring without the notification permission, and what is said: where
+ * only the app on the Home Screen may notify (Safari on an iPhone or iPad), there is nothing
+ * to allow, and the way there is said instead.
+ */
+export function refusal(
+  permission: 'denied' | 'prompt',
+  delivery: AlarmDelivery | null,
+): { readonly reason: CannotRing; readonly message: string } {
+  if (delivery === 'add-to-home-screen') {
+    return { reason: 'homeScreen', message: MESSAGES.homeScreenNeeded };
+  }
+  const reason = permission === 'denied' ? 'blocked' : 'notAllowed';
+  return { reason, message: MESSAGES.notificationsBlocked };
+}
 
 /** The line that says what was delivered last, such as "Last alarm delivered today at 16:03." */
 export function deliveredNote(shown: ShownAlarm, nowMs: number): string {
@@ -240,7 +262,9 @@ export function missedNote(fireTimesMs: readonly number[], nowMs: number): strin
 /** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */
 export function testAlarmSentMessage(delivery: AlarmDelivery | null): string {
   // Called once the hand-over is over; one still going counts as not made.
-  return delivery === 'open-window' || delivery === 'handing-over'
+  return delivery === 'open-window' ||
+    delivery === 'handing-over' ||
+    delivery === 'add-to-home-screen'
     ? MESSAGES.testAlarmSentToWindow
     : MESSAGES.testAlarmSent;
 }

@@ -22,6 +22,10 @@
  * - `DELETE /series`  the same as `DELETE /alarm`: deletes all that the secret holds.
  * - `GET  /health`    → 200 `{ "status": "ok" }` when the database answers, else 503.
  *
+ * Each alarm is pushed as AlarmPushPayload; a holding put from a page (a request with an
+ * `Origin`) is pushed as DeclarativeAlarmPush too, leading to that origin's start page and
+ * tagged with the alarm's `tag`.
+ *
  * Refusals answer RelayError with the status: 400 `bad-request` (schema, times out of range)
  * or `push-service-refused` (the endpoint is not a known push service); 403 `origin-refused`;
  * 409 `subscription-busy`; 410 `subscription-gone` (the push service said the subscription no
@@ -70,6 +74,11 @@ export interface PutAlarmRequest {
   readonly sunsetAt: number;
   readonly title: string;
   readonly body: string;
+  /**
+   * The notification's tag, which a later notification of the same tag replaces: the app's
+   * alarm id. Optional (apps of before send none); letters, digits, "-" and "_", at most 32.
+   */
+  readonly tag?: string;
 }
 
 /** One alarm of a series: the same content as a single alarm's. */
@@ -80,6 +89,8 @@ export interface SeriesAlarm {
   readonly sunsetAt: number;
   readonly title: string;
   readonly body: string;
+  /** As in PutAlarmRequest. */
+  readonly tag?: string;
 }
 
 export interface PutSeriesRequest {
@@ -103,6 +114,29 @@ export interface AlarmPushPayload {
   readonly body: string;
   readonly fireAt: number;
   readonly sunsetAt: number;
+}
+
+/**
+ * The same alarm as a declarative push message (RFC 8030's number as its marker), sent beside
+ * the fields above when the relay knows where a tap leads: a browser that reads it (Safari
+ * 18.4 on) shows the alarm even when the worker cannot run, and, the message being mutable,
+ * first hands it to the worker, which claims the alarm and shows it its own way. The data
+ * carries the instants, for the worker to find the pending alarm by.
+ */
+export interface DeclarativeAlarmPush extends AlarmPushPayload {
+  readonly web_push: 8030;
+  readonly notification: {
+    readonly title: string;
+    readonly body: string;
+    readonly navigate: string;
+    readonly tag?: string;
+    readonly lang: string;
+    readonly require_interaction: boolean;
+    readonly silent: boolean;
+    readonly renotify?: boolean;
+    readonly data: Pick<AlarmPushPayload, 'v' | 'fireAt' | 'sunsetAt'>;
+  };
+  readonly mutable: true;
 }
 
 export type RelayErrorCode =

@@ -72,6 +72,8 @@ export class FirefoxPushService {
   readonly #pending = new Map<string, PendingNotification[]>();
   readonly #byVersion = new Map<string, ForwardedPush>();
   readonly #received: ForwardedPush[] = [];
+  /** By endpoint: pushes to it reach the browser at that instant, not before. */
+  readonly #heldUntil = new Map<string, number>();
   #https: Server | undefined;
   #ws: WebSocketServer | undefined;
   #httpsPort = 0;
@@ -114,6 +116,15 @@ export class FirefoxPushService {
   /** The endpoints handed out so far, each with the key it was registered with. */
   get endpoints(): { readonly endpoint: string; readonly key: string | undefined }[] {
     return [...this.#channels.values()].map(({ endpoint, key }) => ({ endpoint, key }));
+  }
+
+  /**
+   * Pushes to the endpoint that arrive before `atMs` reach the browser only then, as to a
+   * phone out of reach for a while: so that a test sees a push come after a window's timer,
+   * or after its sunset.
+   */
+  holdUntil(endpoint: string, atMs: number): void {
+    this.#heldUntil.set(endpoint, atMs);
   }
 
   async stop(): Promise<void> {
@@ -265,8 +276,10 @@ export class FirefoxPushService {
       this.#byVersion.set(version, push);
       const notification = { push, version, data: body.toString('base64url') };
       const socket = this.#connections.get(channel.uaid);
-      if (socket === undefined) {
+      const held = (this.#heldUntil.get(channel.endpoint) ?? 0) - Date.now();
+      if (socket === undefined || held > 0) {
         this.#pending.set(channel.uaid, [...(this.#pending.get(channel.uaid) ?? []), notification]);
+        if (held > 0) setTimeout(() => this.#release(channel.uaid), held);
       } else {
         this.#deliver(socket, notification);
       }
@@ -275,6 +288,14 @@ export class FirefoxPushService {
       response.writeHead(answered);
     }
     response.end();
+  }
+
+  /** Hands the browser what waited for it, if it is connected now. */
+  #release(uaid: string): void {
+    const socket = this.#connections.get(uaid);
+    if (socket === undefined) return;
+    for (const notification of this.#pending.get(uaid) ?? []) this.#deliver(socket, notification);
+    this.#pending.delete(uaid);
   }
 
   #deliver(socket: WebSocket, { push, version, data }: PendingNotification): void {

@@ -21,8 +21,11 @@ async function call<T>(
   url: string,
   body?: unknown,
   secret?: string,
+  origin?: string,
 ): Promise<ApiAnswer<T>> {
   const headers: Record<string, string> = {};
+  // Sent as a browser sends it with every PUT; Node's fetch sends none by itself.
+  if (origin !== undefined) headers.origin = origin;
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (secret !== undefined) headers.authorization = `Bearer ${secret}`;
   const response = await fetch(url, {
@@ -73,6 +76,14 @@ export class RelayClient {
 
   putSeries(request: PutSeriesRequest, secret?: string): Promise<ApiAnswer> {
     return call('PUT', `${this.origin}${RELAY_API_PREFIX}/series`, request, secret);
+  }
+
+  /** A put as the app's page makes it, on this origin. */
+  putFromPage(
+    path: '/alarm' | '/series',
+    request: PutAlarmRequest | PutSeriesRequest,
+  ): Promise<ApiAnswer> {
+    return call('PUT', `${this.origin}${RELAY_API_PREFIX}${path}`, request, undefined, this.origin);
   }
 
   deleteSeries(secret: string): Promise<ApiAnswer> {

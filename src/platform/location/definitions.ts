@@ -36,6 +36,6 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the platform's permission prompt. */
   requestPermission(): Promise<LocationPermission>;
-  /** High accuracy, no time limit, no cached position. */
+  /** High accuracy, no cached position; fails when no position comes within a time limit. */
   getCurrentPosition(): Promise<Position>;
 }

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationFailure, type Position } from './definitions';
-import { type GeolocationEnvironment, type GeolocationLike, WebLocationService } from './web';
+import {
+  type GeolocationEnvironment,
+  type GeolocationLike,
+  POSITION_TIME_LIMIT_MS,
+  WebLocationService,
+} from './web';
 
 /** Holds each position request open until the test answers it. */
 class FakeGeolocation implements GeolocationLike {
@@ -90,14 +95,14 @@ describe('WebLocationService.checkPermission', () => {
 });
 
 describe('WebLocationService.getCurrentPosition', () => {
-  it('asks for a fresh, accurate fix with no time limit and keeps latitude and longitude', async () => {
+  it('asks for a fresh, accurate fix within a minute and keeps latitude and longitude', async () => {
     const { location, geolocation } = service();
     const position = location.getCurrentPosition();
     geolocation.last.succeed({ latitude: 52.52, longitude: 13.405 });
     expect(await position).toEqual({ latitude: 52.52, longitude: 13.405 });
     expect(geolocation.last.options).toEqual({
       enableHighAccuracy: true,
-      timeout: Number.POSITIVE_INFINITY,
+      timeout: 60_000,
       maximumAge: 0,
     });
   });
@@ -177,6 +182,47 @@ describe('WebLocationService.requestPermission', () => {
     geolocation.last.succeed({ latitude: 1, longitude: 2 });
     expect(await second).toBe('whileInUse');
     expect(geolocation.requests).toHaveLength(2);
+  });
+});
+
+describe('a browser that never answers a position request', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'the position', call: (l: WebLocationService) => l.getCurrentPosition() },
+    // Taken for a prompt answered yes, it would start a second wait as long as the first.
+    { name: 'the permission', call: (l: WebLocationService) => l.requestPermission() },
+  ])(
+    'ends $name request after the time limit with a message, and the next tap asks again',
+    async ({ call }) => {
+      vi.useFakeTimers();
+      const { location, geolocation } = service();
+      const first = call(location).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS + 1_000);
+      const failure = await first;
+      expect(failure).toBeInstanceOf(LocationFailure);
+      expect(failure).toMatchObject({
+        kind: 'other',
+        message: 'No position came within 60 seconds.',
+      });
+
+      const second = call(location);
+      geolocation.last.succeed({ latitude: 1, longitude: 2 });
+      await expect(second).resolves.toBeDefined();
+      expect(geolocation.requests).toHaveLength(2);
+    },
+  );
+
+  it('leaves an answer that came in time alone', async () => {
+    vi.useFakeTimers();
+    const { location, geolocation } = service();
+    const position = location.getCurrentPosition();
+    await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+    geolocation.last.succeed({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await position).toEqual({ latitude: 1, longitude: 2 });
   });
 });
 

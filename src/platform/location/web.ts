@@ -35,10 +35,18 @@ function browserEnvironment(): GeolocationEnvironment {
   };
 }
 
-/** The position request the app makes: the freshest, most accurate fix, however long it takes. */
+/**
+ * How long a position request may take. A fix from satellites takes up to a minute outdoors;
+ * beyond it the request is ended with a message. Some browsers (WebKit without a location
+ * service) never answer at all, and without a limit the lookup would wait for ever, and the
+ * next tap would find the request still open.
+ */
+export const POSITION_TIME_LIMIT_MS = 60_000;
+
+/** The position request the app makes: the freshest, most accurate fix. */
 const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
-  timeout: Number.POSITIVE_INFINITY,
+  timeout: POSITION_TIME_LIMIT_MS,
   maximumAge: 0,
 };
 
@@ -48,9 +56,16 @@ const POSITION_OPTIONS: PositionOptions = {
  */
 const PROMPT_OPTIONS: PositionOptions = {
   enableHighAccuracy: false,
-  timeout: Number.POSITIVE_INFINITY,
+  timeout: POSITION_TIME_LIMIT_MS,
   maximumAge: Number.POSITIVE_INFINITY,
 };
+
+/** No answer at all within the limit: neither a position nor a browser's error. */
+class NoAnswer extends LocationFailure {
+  constructor() {
+    super('other', `No position came within ${POSITION_TIME_LIMIT_MS / 1000} seconds.`);
+  }
+}
 
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
@@ -73,8 +88,11 @@ const TIMEOUT = 3;
  *   refusal answers denied; any other outcome means the permission was given. A second
  *   request while one is open fails with 'permissionRequestInProgress'.
  * - position errors: code 1 is 'permissionDenied', 2 'positionUpdateFailed', anything else
- *   'other' (3, a timeout, cannot happen with no time limit). The browser's message is
- *   passed on; when it is empty the failure texts supply the words.
+ *   'other' (3, the browser's own time-out). The browser's message is passed on; when it is
+ *   empty the failure texts supply the words.
+ * - a time limit (POSITION_TIME_LIMIT_MS) on every request, the browser's own and one of the
+ *   adapter's for a browser that never answers: the request then fails as 'other', and the
+ *   permission request with it, rather than taken for a prompt answered yes.
  */
 export class WebLocationService implements LocationService {
   private requestOpen = false;
@@ -114,7 +132,7 @@ export class WebLocationService implements LocationService {
       await this.position(PROMPT_OPTIONS);
       return 'whileInUse';
     } catch (error) {
-      if (!(error instanceof LocationFailure)) throw error;
+      if (!(error instanceof LocationFailure) || error instanceof NoAnswer) throw error;
       switch (error.kind) {
         case 'permissionDenied':
           return 'denied';
@@ -139,9 +157,17 @@ export class WebLocationService implements LocationService {
     const geolocation = this.env.geolocation;
     if (geolocation === undefined) return Promise.reject(new LocationFailure('serviceDisabled'));
     return new Promise((resolve, reject) => {
+      // A little after the browser's own limit, which, where it works, says more.
+      const limit = setTimeout(() => reject(new NoAnswer()), POSITION_TIME_LIMIT_MS + 1_000);
       geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-        ({ code, message }) => reject(positionFailure(code, message)),
+        ({ coords }) => {
+          clearTimeout(limit);
+          resolve({ latitude: coords.latitude, longitude: coords.longitude });
+        },
+        ({ code, message }) => {
+          clearTimeout(limit);
+          reject(positionFailure(code, message));
+        },
         options,
       );
     });

@@ -122,8 +122,10 @@ export interface NotificationScheduler {
  * browser without a way to wake the app, or one that could not arrange it); `handing-over`,
  * pending, and being handed on to what would show it with the app closed (the web's relay),
  * until one of the others is heard. A native scheduler says `device` at once.
+ * `add-to-home-screen`, as `open-window`, on a device where the app added to the Home Screen
+ * and opened from there could be woken (Safari on an iPhone or iPad).
  */
-export type AlarmDelivery = 'device' | 'open-window' | 'handing-over';
+export type AlarmDelivery = 'device' | 'open-window' | 'handing-over' | 'add-to-home-screen';
 
 /** The app has one alarm at a time; the listener hears how it will be delivered. */
 export type DeliveryListener = (delivery: AlarmDelivery) => void;
@@ -133,6 +135,12 @@ export interface MissedAlarm {
   readonly id: number;
   readonly fireTime: ZonedTime;
 }
+
+/**
+ * Hears of an alarm that came to its time while the app runs and could not be shown, with
+ * the platform's refusal.
+ */
+export type MissedListener = (missed: MissedAlarm, refusal: unknown) => void;
 
 export interface NotificationScheduler {
   /**
@@ -148,6 +156,12 @@ export interface NotificationScheduler {
    * after the initialisation has looked for them.
    */
   missedAlarms(): Promise<MissedAlarm[]>;
+  /**
+   * Called when an alarm comes to its time while the app runs and the platform refuses to
+   * show it (the permission taken back, or not kept since a restart). An expected refusal,
+   * not a failure of the scheduler: it is told to the listener, and to nothing else.
+   */
+  setMissedListener(listener: MissedListener): void;
   /**
    * Whether, since the last start, the daily alarm's coming days could not be handed on
    * while no window of the app was open (so they may stop); reported once.

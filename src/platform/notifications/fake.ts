@@ -5,6 +5,7 @@ import type {
   DeliveryListener,
   InitializationSettings,
   MissedAlarm,
+  MissedListener,
   NotificationPermission,
   NotificationScheduler,
   PermissionState,
@@ -31,6 +32,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   failCancel: Error | null = null;
   callHandler: SchedulerCallHandler | null = null;
   deliveryListener: DeliveryListener | null = null;
+  missedListener: MissedListener | null = null;
   /** What initialising says of delivery: set where no alarm can reach a closed app. */
   capability: AlarmDelivery | null = null;
   /** How each accepted request will be delivered, reported before `schedule` resolves. */
@@ -146,5 +148,9 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   setDeliveryListener(listener: DeliveryListener): void {
     this.deliveryListener = listener;
+  }
+
+  setMissedListener(listener: MissedListener): void {
+    this.missedListener = listener;
   }
 }

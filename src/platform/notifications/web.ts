@@ -6,6 +6,7 @@ import {
   type DeliveryListener,
   type InitializationSettings,
   type MissedAlarm,
+  type MissedListener,
   type NotificationPermission,
   type NotificationScheduler,
   type PermissionState,
@@ -19,6 +20,14 @@ import { isTapMessage } from './delivery/web-protocol';
 import { registerServiceWorker } from './delivery/web-register';
 import { APP_ICON } from './delivery/web-show';
 import type { Started } from './delivery/web-start';
+
+/**
+ * The page's error log, as a plain function: the browser's reportError throws when called as
+ * a method of another object. (web-start.ts has its own: this module must not load it.)
+ */
+function logError(error: unknown): void {
+  globalThis.reportError(error);
+}
 
 /**
  * The daily alarm's arithmetic, with the sunset computation it needs: loaded when a daily
@@ -64,6 +73,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private handler: SchedulerCallHandler | null = null;
   private deliveryListener: DeliveryListener | null = null;
   private shownListener: ShownListener | null = null;
+  private missedListener: MissedListener | null = null;
+  /**
+   * What the last permission request in this page answered. WebKit answers "denied" while
+   * Notification.permission stays "default"; the answer is what the user was told.
+   */
+  private answered: NotificationPermission | null = null;
   /** The last shown notification reported, so that each is reported once. */
   private lastShownAtMs = -1;
   private state: Promise<Started> | undefined;
@@ -86,7 +101,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       navigator.serviceWorker.addEventListener('message', (event) => {
         if (!isTapMessage(event.data)) return;
         const { id, payload } = event.data;
-        this.handler?.(TAPPED_METHOD, { id, payload }).catch(reportError);
+        this.handler?.(TAPPED_METHOD, { id, payload }).catch(logError);
       });
     }
   }
@@ -94,28 +109,44 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async initialize(settings: InitializationSettings): Promise<boolean> {
     // An icon named as a platform resource ("@mipmap/ic_launcher") stands for the app's icon.
     this.icon = settings.defaultIcon.startsWith('@') ? this.appIcon : settings.defaultIcon;
-    if (!supported()) return false;
+    if (!supported()) {
+      // Safari on an iPhone or iPad has no notifications in a tab; on the Home Screen it has.
+      if (homeScreenWouldWake()) this.deliveryListener?.('add-to-home-screen');
+      return false;
+    }
     await this.startAfter;
     const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
-    const capability = relay.capability;
-    if (capability) this.deliveryListener?.(capability);
+    this.report(relay.capability);
     this.reportShown();
     // Puts and deletes that could not reach the relay before are made now, in the background.
     this.retryRelay();
     return true;
   }
 
+  /**
+   * Asks at once, before any wait: Safari shows its prompt only while the tap that called
+   * this is being handled, and answers "denied" to a request made later.
+   */
   async requestPermission(): Promise<NotificationPermission> {
     if (!('Notification' in window)) return 'denied';
     let permission = Notification.permission;
-    if (permission === 'default') permission = await Notification.requestPermission();
+    if (permission === 'default') {
+      permission = await Notification.requestPermission();
+      this.answered = permission === 'granted' ? 'granted' : 'denied';
+    }
     return permission === 'granted' ? 'granted' : 'denied';
   }
 
   async permissionState(): Promise<PermissionState> {
     if (!('Notification' in window)) return 'denied';
+    return this.permission();
+  }
+
+  /** The browser's permission, or, while it still says "default", the request's answer. */
+  private permission(): PermissionState {
     const permission = Notification.permission;
-    return permission === 'default' ? 'prompt' : permission;
+    if (permission !== 'default') return permission;
+    return this.answered ?? 'prompt';
   }
 
   async schedule(request: ScheduleRequest): Promise<void> {
@@ -163,7 +194,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** What every schedule request needs: permission, storage and the worker that shows it. */
   private async ready(): Promise<Started> {
     if (!supported()) throw new Error('Notifications are not supported in this browser');
-    if (Notification.permission !== 'granted') {
+    if (this.permission() !== 'granted') {
       throw new Error('Notifications are not allowed for this site');
     }
     // The worker must be there to show the alarm: a registration that fails fails the request.
@@ -241,6 +272,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.shownListener = listener;
   }
 
+  setMissedListener(listener: MissedListener): void {
+    this.missedListener = listener;
+  }
+
   /** Tells the listener of a notification shown since the last report, by any window or the worker. */
   private reportShown(): void {
     this.started()
@@ -248,13 +283,16 @@ export class WebNotificationScheduler implements NotificationScheduler {
       .then((shown) => {
         if (!shown || shown.shownAtMs <= this.lastShownAtMs) return;
         this.lastShownAtMs = shown.shownAtMs;
-        this.shownListener?.(shown);
+        this.shownListener?.({ id: shown.id, shownAtMs: shown.shownAtMs });
       })
-      .catch(reportError);
+      .catch(logError);
   }
 
   private report(delivery: AlarmDelivery | null): void {
-    if (delivery) this.deliveryListener?.(delivery);
+    if (!delivery) return;
+    this.deliveryListener?.(
+      delivery === 'open-window' && homeScreenWouldWake() ? 'add-to-home-screen' : delivery,
+    );
   }
 
   private retryRelay(): void {
@@ -263,7 +301,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       .then((deliveries) => {
         for (const delivery of deliveries.values()) this.report(delivery);
       })
-      .catch(reportError);
+      .catch(logError);
   }
 
   private started(): Promise<Started> {
@@ -285,9 +323,31 @@ export class WebNotificationScheduler implements NotificationScheduler {
       reportShown: () => this.reportShown(),
       retryRelay: () => this.retryRelay(),
       report: (delivery) => this.report(delivery),
+      refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,
     });
   }
+}
+
+/** What tells Safari on an iPhone or iPad in a tab; tests pass their own. */
+export interface HomeScreenSigns {
+  /** `navigator.standalone`: iOS's own, false in a tab, true when opened from the Home Screen. */
+  readonly standalone: boolean | undefined;
+  readonly pushManager: boolean;
+}
+
+/**
+ * Safari on an iPhone or iPad, in a tab: it has no Push API (nor notifications, since iOS
+ * 16.4), so no alarm reaches the app closed, while the app added to the Home Screen and
+ * opened from there has both.
+ */
+export function homeScreenWouldWake(
+  signs: HomeScreenSigns = {
+    standalone: (navigator as { standalone?: boolean }).standalone,
+    pushManager: 'PushManager' in globalThis,
+  },
+): boolean {
+  return signs.standalone === false && !signs.pushManager;
 }
 
 function supported(): boolean {

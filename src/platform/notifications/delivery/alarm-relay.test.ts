@@ -162,6 +162,7 @@ describe('AlarmRelay: putting the alarm', () => {
         sunsetAt: ALARM.sunsetAtMs,
         title: ALARM.title,
         body: ALARM.body,
+        tag: '1001',
       },
     ]);
     expect(d.records.get(1001)).toEqual({
@@ -169,6 +170,7 @@ describe('AlarmRelay: putting the alarm', () => {
       secret: 's1',
       token: 't1',
       endpoint: 'https://push.test/1',
+      keys: 'p.a',
     });
   });
 
@@ -404,6 +406,48 @@ describe('AlarmRelay: a renewed subscription', () => {
     expect(d.http.pending).toEqual([['https://push.test/renewed', ALARM.title]]);
   });
 
+  it('puts again at the next start when only its keys changed', async () => {
+    const d = device();
+    await d.schedule();
+    const { json } = d.push.subscription!;
+    d.push.subscription = {
+      json: { ...json, keys: { p256dh: 'q', auth: 'b' } },
+      serverKey: 'relay-key',
+    };
+    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
+    expect([...d.http.alarms.values()][0]?.request.subscription.keys).toEqual({
+      p256dh: 'q',
+      auth: 'b',
+    });
+    // Told once: the start after that sends nothing.
+    d.http.log.length = 0;
+    await d.relay.syncAll();
+    expect(d.http.log).toEqual([]);
+  });
+
+  it.each([
+    { case: 'has expired', expiresIn: 0, renewed: true },
+    { case: 'expires later', expiresIn: 1, renewed: false },
+  ])(
+    'subscribes anew at the next start when the one it has $case',
+    async ({ expiresIn, renewed }) => {
+      const d = device();
+      await d.schedule();
+      const { json } = d.push.subscription!;
+      d.push.subscription = {
+        json: { ...json, expirationTime: d.clock.now() + expiresIn },
+        serverKey: 'relay-key',
+      };
+      d.push.log.length = 0;
+      expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+      expect(d.push.log).toEqual(renewed ? ['unsubscribe', 'subscribe relay-key'] : []);
+      expect(d.http.pending).toEqual([
+        [renewed ? 'https://push.test/2' : 'https://push.test/1', ALARM.title],
+      ]);
+    },
+  );
+
   it('subscribes anew when the browser dropped it, and moves the alarm there', async () => {
     const d = device();
     await d.schedule();
@@ -436,12 +480,19 @@ describe('AlarmRelay: an alarm that rides along with the alarm (the test alarm)'
     expect(d.push.log).toEqual(['subscribe relay-key']);
     expect(held(d)).toEqual([
       [
-        { fireAt: TEST.fireAtMs, sunsetAt: TEST.sunsetAtMs, title: TEST.title, body: TEST.body },
+        {
+          fireAt: TEST.fireAtMs,
+          sunsetAt: TEST.sunsetAtMs,
+          title: TEST.title,
+          body: TEST.body,
+          tag: '1002',
+        },
         {
           fireAt: ALARM.fireAtMs,
           sunsetAt: ALARM.sunsetAtMs,
           title: ALARM.title,
           body: ALARM.body,
+          tag: '1001',
         },
       ],
     ]);

@@ -65,6 +65,8 @@ export interface RelayRecord {
   readonly token: string | null;
   /** The endpoint of the subscription it was put with. */
   readonly endpoint: string | null;
+  /** That subscription's keys, "p256dh.auth"; records from before this was kept lack it. */
+  readonly keys?: string;
   /** Whether what the secret holds is a daily alarm's series (put at `/series`). */
   readonly series?: boolean;
 }
@@ -121,6 +123,8 @@ function relayAlarm(alarm: PendingAlarm): SeriesAlarm {
     ),
     title: alarm.title,
     body: alarm.body,
+    // The tag the windows and the worker show it under, for a browser that shows it itself.
+    tag: String(alarm.id),
   };
 }
 
@@ -151,6 +155,24 @@ export function withRider(
     if (next === undefined || alarm.sunsetAt < next.fireAt) return alarm;
     return { ...alarm, sunsetAt: Math.max(alarm.fireAt, next.fireAt - 1) };
   });
+}
+
+function keysOf(subscription: PushSubscriptionJson): string {
+  return `${subscription.keys.p256dh}.${subscription.keys.auth}`;
+}
+
+function hasExpired(subscription: CurrentSubscription, nowMs: number): boolean {
+  const expires = subscription.json.expirationTime;
+  return typeof expires === 'number' && expires <= nowMs;
+}
+
+/** Whether the relay holds its alarm for this subscription, as it is now and still valid. */
+function isHeld(current: CurrentSubscription, record: RelayRecord, nowMs: number): boolean {
+  return (
+    current.json.endpoint === record.endpoint &&
+    (record.keys === undefined || record.keys === keysOf(current.json)) &&
+    !hasExpired(current, nowMs)
+  );
 }
 
 type PutOutcome =
@@ -234,8 +256,10 @@ export class AlarmRelay {
     // Names what is put: the alarm's request alone, as ever, or with the rider's.
     const token = rider ? `${alarm?.token ?? ''}+${rider.token}` : (alarm?.token ?? '');
     // The relay already holds this request for this subscription: nothing to send, which
-    // also holds offline.
-    if (record.token === token && current && current.json.endpoint === record.endpoint) {
+    // also holds offline. Checked at every start: the browser may have changed or dropped
+    // the subscription without a word (pushsubscriptionchange does not fire everywhere), and
+    // Apple's push service answers 200 to pushes for one that expired.
+    if (record.token === token && current && isHeld(current, record, this.deps.clock.now())) {
       return 'device';
     }
     const series = alarm ? ((await this.deps.series?.(alarm)) ?? null) : null;
@@ -267,6 +291,7 @@ export class AlarmRelay {
       secret: outcome.secret,
       token,
       endpoint: outcome.endpoint,
+      keys: keysOf(subscription),
       ...(outcome.series ? { series: true } : {}),
     });
     return 'device';
@@ -334,10 +359,12 @@ export class AlarmRelay {
     current: CurrentSubscription | null,
     serverKey: string,
   ): Promise<PushSubscriptionJson> {
-    if (current && (current.serverKey === null || current.serverKey === serverKey)) {
+    const expired = current !== null && hasExpired(current, this.deps.clock.now());
+    if (current && !expired && (current.serverKey === null || current.serverKey === serverKey)) {
       return current.json;
     }
     // Made for another relay (or a relay whose key changed): its pushes would not verify.
+    // Expired: its pushes go nowhere, whatever the push service answers.
     if (current) await push.unsubscribe();
     return push.subscribe(serverKey);
   }

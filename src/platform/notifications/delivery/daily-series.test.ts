@@ -149,7 +149,9 @@ describe('a push for a day after a missed one', () => {
         store,
         clock,
         announce: () => {},
+        shownAt: (fireAtMs) => store.shownAt(fireAtMs),
         show: async (alarm) => void shown.push(alarm.body),
+        discard: async () => void shown.push('discarded'),
         settled: follow,
       },
     );

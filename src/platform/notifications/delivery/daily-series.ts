@@ -110,6 +110,7 @@ export function seriesAlarms(record: DailyRecord, nowMs: number): SeriesAlarm[] 
       ),
       title: content.title,
       body: last ? content.body + LAST_OF_SERIES : content.body,
+      tag: String(record.id),
     };
   });
 }

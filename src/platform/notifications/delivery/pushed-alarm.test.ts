@@ -1,10 +1,15 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AlarmPushPayload } from '../../../shared/relay-api';
 import { FakeClock } from '../../clock/fake';
 import { flushMicrotasks } from '../../testing';
 import { AlarmKeeper, type PendingAlarm } from './alarm-keeper';
-import { readAlarmPush, receiveAlarmPush } from './pushed-alarm';
+import {
+  type PushShowing,
+  readAlarmPush,
+  readDeclaredAlarm,
+  receiveAlarmPush,
+} from './pushed-alarm';
 import { IndexedDbAlarmStore } from './web-store';
 
 const T0 = Date.UTC(2026, 5, 21, 18, 45);
@@ -25,6 +30,16 @@ describe('readAlarmPush', () => {
       text: JSON.stringify({ ...PAYLOAD, extra: true }),
       read: PAYLOAD,
     },
+    {
+      case: 'the relay message with its declarative part',
+      text: JSON.stringify({
+        ...PAYLOAD,
+        web_push: 8030,
+        notification: { title: PAYLOAD.title, body: PAYLOAD.body, navigate: 'https://d.example/' },
+        mutable: true,
+      }),
+      read: PAYLOAD,
+    },
     { case: 'no data', text: null, read: null },
     { case: 'not JSON', text: 'Sunset in 30 min', read: null },
     { case: 'JSON null', text: 'null', read: null },
@@ -33,6 +48,30 @@ describe('readAlarmPush', () => {
     { case: 'a fire time as text', text: JSON.stringify({ ...PAYLOAD, fireAt: '1' }), read: null },
   ])('$case', ({ text, read }) => {
     expect(readAlarmPush(text)).toEqual(read);
+  });
+});
+
+describe('readDeclaredAlarm', () => {
+  const times = { v: 1, fireAt: PAYLOAD.fireAt, sunsetAt: PAYLOAD.sunsetAt };
+  it.each([
+    {
+      case: 'the notification as the browser read it from the message',
+      notification: { title: PAYLOAD.title, body: PAYLOAD.body, data: times },
+      read: PAYLOAD,
+    },
+    { case: 'none', notification: null, read: null },
+    {
+      case: 'another sender\u2019s, without our data',
+      notification: { title: 'News', body: '', data: null },
+      read: null,
+    },
+    {
+      case: 'data without the instants',
+      notification: { title: PAYLOAD.title, body: PAYLOAD.body, data: { v: 1 } },
+      read: null,
+    },
+  ])('$case', ({ notification, read }) => {
+    expect(readDeclaredAlarm(notification)).toEqual(read);
   });
 });
 
@@ -50,7 +89,14 @@ function device(now = T0) {
     // The window's timer fires the moment it is armed: at the alarm's time, as the push.
     timers: { setTimeout: (callback) => queueMicrotask(callback), clearTimeout: () => {} },
     announce: () => {},
-    show: async (alarm) => void shown.push(`window: ${alarm.title}`),
+    show: async (alarm) => {
+      shown.push(`window: ${alarm.title}`);
+      await windowStore.putShown({
+        id: alarm.id,
+        shownAtMs: clock.now(),
+        fireAtMs: alarm.fireAtMs,
+      });
+    },
     newToken: () => crypto.randomUUID(),
     reportError: (error) => {
       throw error;
@@ -61,7 +107,10 @@ function device(now = T0) {
       store: workerStore,
       clock,
       announce: (id) => announced.push(id),
-      show: async (alarm: PendingAlarm) => void shown.push(`worker: ${alarm.title}`),
+      shownAt: (fireAtMs) => workerStore.shownAt(fireAtMs),
+      show: async (alarm: PendingAlarm, showing: PushShowing) =>
+        void shown.push(`worker ${showing} ${alarm.id}: ${alarm.title} / ${alarm.body}`),
+      discard: async () => void shown.push('worker discarded'),
     });
   const pendingAlarm = (title = PAYLOAD.title, fireAtMs = T0) => ({
     id: 1001,
@@ -75,17 +124,21 @@ function device(now = T0) {
   return { clock, shown, announced, workerStore, windowStore, keeper, push, pendingAlarm };
 }
 
+const RUNG = `worker alarm 1001: ${PAYLOAD.title} / ${PAYLOAD.body}`;
+const AGAIN = `worker again 1001: ${PAYLOAD.title} / ${PAYLOAD.body}`;
+const MISSED = `worker missed 1001: ${PAYLOAD.title} / ${PAYLOAD.body}`;
+
 describe('receiveAlarmPush', () => {
   it('shows the pending alarm it stands for, takes it out of storage, tells the windows', async () => {
     const d = device();
     await d.workerStore.put(d.pendingAlarm());
     expect(await d.push()).toBe('shown');
-    expect(d.shown).toEqual(['worker: Sunset in 30 min']);
+    expect(d.shown).toEqual([RUNG]);
     expect(d.announced).toEqual([1001]);
     expect(await d.windowStore.getAll()).toEqual([]);
   });
 
-  it('shows one notification when a window timer and the push come at the same moment', async () => {
+  it('alerts once when a window timer and the push come at the same moment', async () => {
     const d = device();
     await d.workerStore.put(d.pendingAlarm());
     const windowClaims: Array<Promise<boolean>> = [];
@@ -99,48 +152,77 @@ describe('receiveAlarmPush', () => {
     await Promise.all(windowClaims);
     await flushMicrotasks();
     expect(windowClaims).toHaveLength(1);
-    expect(d.shown).toHaveLength(1);
-    expect(d.shown[0]).toBe(
-      outcome === 'shown' ? 'worker: Sunset in 30 min' : 'window: Sunset in 30 min',
+    // Whoever lost the claim shows nothing that alerts: the window nothing, the worker the
+    // same notification again, quietly.
+    expect(d.shown.sort()).toEqual(
+      outcome === 'shown' ? [RUNG] : [AGAIN, 'window: Sunset in 30 min'],
     );
   });
 
   it.each([
     {
-      case: 'after the sunset it announces',
+      case: 'after the sunset it announces: the missed line, and the alarm is done',
       now: PAYLOAD.sunsetAt + 1,
       stored: ['Sunset in 30 min'],
-      outcome: 'void',
-      left: 1,
+      outcome: 'missed',
+      shown: [MISSED],
+      left: 0,
     },
     {
-      case: 'at the sunset itself, still shown',
+      case: 'at the sunset itself, still the alarm',
       now: PAYLOAD.sunsetAt,
       stored: ['Sunset in 30 min'],
       outcome: 'shown',
+      shown: [RUNG],
       left: 0,
     },
-    { case: 'after a cancel', now: T0, stored: [], outcome: 'not-pending', left: 0 },
     {
-      case: 'after a replacement with other content',
+      case: 'after a cancel: shown and taken away',
+      now: T0,
+      stored: [],
+      outcome: 'nothing-left',
+      shown: ['worker discarded'],
+      left: 0,
+    },
+    {
+      case: 'after a replacement with other content: the other alarm stays pending',
       now: T0,
       stored: ['Sunset in 45 min'],
-      outcome: 'not-pending',
+      outcome: 'nothing-left',
+      shown: ['worker discarded'],
       left: 1,
     },
-  ])('$case', async ({ now, stored, outcome, left }) => {
+  ])('$case', async ({ now, stored, outcome, shown, left }) => {
     const d = device(now);
     for (const title of stored) await d.workerStore.put(d.pendingAlarm(title));
     expect(await d.push()).toBe(outcome);
-    expect(d.shown).toHaveLength(outcome === 'shown' ? 1 : 0);
+    expect(d.shown).toEqual(shown);
     expect(await d.workerStore.getAll()).toHaveLength(left);
   });
 
-  it('finds nothing when the window already showed it', async () => {
-    const d = device();
+  it.each([
+    { case: 'before its sunset', now: T0 + 1_000 },
+    { case: 'after its sunset', now: PAYLOAD.sunsetAt + 60_000 },
+  ])('shows an alarm a window already showed once more, quietly: $case', async ({ now }) => {
+    const d = device(T0);
     await d.workerStore.put(d.pendingAlarm());
-    expect(await d.windowStore.claim(1001, d.pendingAlarm().token)).toBe(true);
-    expect(await d.push()).toBe('not-pending');
-    expect(d.shown).toEqual([]);
+    await d.keeper.start();
+    await vi.waitFor(async () => expect(await d.workerStore.shownAt(T0)).toBe(1001));
+    expect(d.shown).toEqual(['window: Sunset in 30 min']);
+    d.clock.set(now);
+    expect(await d.push()).toBe('shown-again');
+    expect(d.shown).toEqual(['window: Sunset in 30 min', AGAIN]);
+  });
+
+  it('takes a shown alarm of another instant for nothing left', async () => {
+    const d = device();
+    await d.windowStore.putShown({
+      id: 1001,
+      shownAtMs: T0 - 86_400_000,
+      fireAtMs: T0 - 86_400_000,
+    });
+    // Noted before the instant was kept: never matches.
+    await d.windowStore.putShown({ id: 1002, shownAtMs: T0 });
+    expect(await d.push()).toBe('nothing-left');
   });
 });

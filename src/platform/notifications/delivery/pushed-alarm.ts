@@ -27,12 +27,38 @@ export function readAlarmPush(text: string | null): AlarmPushPayload | null {
   return { v: 1, title: p.title, body: p.body, fireAt: p.fireAt!, sunsetAt: p.sunsetAt! };
 }
 
+/**
+ * How a push is shown: `alarm`, the alarm ringing; `again`, an alarm a window has shown
+ * already, shown once more under its tag without a second alert; `missed`, the line that
+ * stands in for an alarm whose sunset has passed.
+ */
+export type PushShowing = 'alarm' | 'again' | 'missed';
+
+/**
+ * The alarm in a declarative push message, as the browser shows it: title and body are the
+ * notification's own, the instants in its data. Null when it is none of ours.
+ */
+export function readDeclaredAlarm(
+  notification: { readonly title: string; readonly body: string; readonly data: unknown } | null,
+): AlarmPushPayload | null {
+  if (notification === null) return null;
+  const data = notification.data as Partial<AlarmPushPayload> | null;
+  if (typeof data !== 'object' || data === null) return null;
+  return readAlarmPush(
+    JSON.stringify({ ...data, title: notification.title, body: notification.body }),
+  );
+}
+
 export interface PushedAlarmDeps {
   readonly store: Pick<PendingAlarmStore, 'getAll' | 'claim'>;
   readonly clock: Clock;
+  /** The id of the alarm at this instant that a window or the worker has shown, if one has. */
+  shownAt(fireAtMs: number): Promise<number | undefined>;
   /** Tells the open windows that the alarm is no longer pending, so they disarm. */
   announce(id: number): void;
-  show(alarm: PendingAlarm): Promise<void>;
+  show(alarm: PendingAlarm, showing: PushShowing): Promise<void>;
+  /** Shows a notification and takes it away at once: see `nothing-left` below. */
+  discard(): Promise<void>;
   /**
    * Called once an alarm has been taken out of storage, shown (`shown`) or passed over:
    * a daily alarm's next day becomes pending here, the first after `afterMs` when given.
@@ -43,10 +69,12 @@ export interface PushedAlarmDeps {
 export type PushOutcome =
   /** Shown. */
   | 'shown'
-  /** Arrived after the sunset it announces. */
-  | 'void'
-  /** Its alarm is not pending (cancelled, replaced, or shown by a window already). */
-  | 'not-pending';
+  /** A window showed it first (or at the same moment): shown again, quietly. */
+  | 'shown-again'
+  /** Arrived after the sunset it announces: the missed line shown instead. */
+  | 'missed'
+  /** Nothing of it is left to show (cancelled, or replaced by another alarm). */
+  | 'nothing-left';
 
 /** How many days passed over a push may bring the daily alarm on, at most. */
 const MAX_PASSED_OVER = 31;
@@ -57,10 +85,16 @@ function sameBody(pushed: string, pending: string): boolean {
 }
 
 /**
- * A pushed alarm is shown only as the pending alarm it stands for, and only by whoever claims
- * that alarm first: a window's timer and the push race through the same claim, so exactly
- * one notification appears. The push names no token, so the pending alarm is found by its
- * content; a replacement with other content is another alarm, and its own push will come.
+ * A pushed alarm rings only as the pending alarm it stands for, and only for whoever claims
+ * that alarm first: a window's timer and the push race through the same claim, so one
+ * notification alerts. The push names no token, so the pending alarm is found by its content;
+ * a replacement with other content is another alarm, and its own push will come.
+ *
+ * Every push still shows a notification. Browsers allow a push only on that promise: Safari
+ * takes the permission back after a few pushes that showed nothing, Chrome shows a notice of
+ * its own, and Firefox stops delivering. So an alarm a window has shown is shown once more
+ * under the same tag, which replaces it where it still shows and alerts no one; one whose
+ * sunset has passed becomes the missed line.
  *
  * A daily alarm keeps its next day pending. When a day's push never came (the device was off
  * past its sunset), that day is still pending when the next day's push arrives: it is passed
@@ -70,7 +104,7 @@ export async function receiveAlarmPush(
   payload: AlarmPushPayload,
   deps: PushedAlarmDeps,
 ): Promise<PushOutcome> {
-  if (deps.clock.now() > payload.sunsetAt) return 'void';
+  const late = deps.clock.now() > payload.sunsetAt;
   for (let passed = 0; ; passed++) {
     const all = await deps.store.getAll();
     const pending = all.find(
@@ -80,15 +114,20 @@ export async function receiveAlarmPush(
         sameBody(payload.body, alarm.body),
     );
     if (pending) {
-      if (!(await deps.store.claim(pending.id, pending.token))) return 'not-pending';
+      // The pushed body: the last of a series says more than the pending copy.
+      const pushed = { ...pending, body: payload.body };
+      if (!(await deps.store.claim(pending.id, pending.token))) {
+        // A window's timer took it at this very moment and shows it (or, late, drops it).
+        await deps.show(pushed, late ? 'missed' : 'again');
+        return late ? 'missed' : 'shown-again';
+      }
       deps.announce(pending.id);
       try {
-        // The pushed body: the last of a series says more than the pending copy.
-        await deps.show({ ...pending, body: payload.body });
+        await deps.show(pushed, late ? 'missed' : 'alarm');
       } finally {
-        await deps.settled?.(pending, true);
+        await deps.settled?.(pending, !late);
       }
-      return 'shown';
+      return late ? 'missed' : 'shown';
     }
     // Only one a window would drop as missed anyway.
     const behind = all.find(
@@ -96,10 +135,28 @@ export async function receiveAlarmPush(
         alarm.fireAtMs < payload.fireAt &&
         nextStep(alarm.fireAtMs, deps.clock.now()).kind === 'drop',
     );
-    if (!deps.settled || !behind || passed >= MAX_PASSED_OVER) return 'not-pending';
-    if (!(await deps.store.claim(behind.id, behind.token))) return 'not-pending';
+    if (!deps.settled || !behind || passed >= MAX_PASSED_OVER) break;
+    if (!(await deps.store.claim(behind.id, behind.token))) break;
     deps.announce(behind.id);
     // The days up to the pushed one's are due by now: follow on from just before it.
     await deps.settled(behind, false, payload.fireAt - 1);
   }
+  const shownId = await deps.shownAt(payload.fireAt);
+  if (shownId !== undefined) {
+    const { title, body, fireAt } = payload;
+    await deps.show(
+      { id: shownId, token: '', fireAtMs: fireAt, title, body, payload: '' },
+      'again',
+    );
+    return 'shown-again';
+  }
+  // Nothing is left of it: the alarm was switched off (or changed) while the relay's delete
+  // (or put) could not get through, and the push came before the retry. Ringing would be
+  // wrong, and showing nothing has the browser take the push as one that showed nothing (see
+  // above). So a notification is shown and taken away at once: nothing stays on screen and
+  // nothing alerts, and Safari, whose declarative message would otherwise show the alarm by
+  // itself, shows this one instead. Chrome may still show its notice of an update in the
+  // background, once its allowance for such pushes is spent; a retried delete ends it.
+  await deps.discard();
+  return 'nothing-left';
 }

@@ -31,6 +31,8 @@ export interface DeliveryHost {
   retryRelay(): void;
   /** The relay said how an alarm will come. */
   report(delivery: AlarmDelivery | null): void;
+  /** The browser refused to show an alarm at its time. */
+  refused(missed: MissedAlarm, refusal: unknown): void;
   /**
    * Loads the daily alarm's arithmetic. Loaded by the scheduler's module, not this one: a
    * dynamic import of its own would tie this chunk to the entry's, and with it to the page's
@@ -68,13 +70,20 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
     announce: (id) => channel.postMessage({ id } satisfies ChangeMessage),
     show: async (alarm) => {
       await registerServiceWorker();
-      await showAlarm(await navigator.serviceWorker.ready, alarm, host.icon(), clock.now());
-      await store.putShown({ id: alarm.id, shownAtMs: clock.now() });
+      try {
+        await showAlarm(await navigator.serviceWorker.ready, alarm, host.icon(), clock.now());
+      } catch (error) {
+        // Refused (the permission taken back): the app tells and notes it. The alarm is over
+        // all the same, and a daily alarm goes on with its next day.
+        host.refused({ id: alarm.id, fireTime: zoned(alarm.fireAtMs) }, error);
+        return;
+      }
+      await store.putShown({ id: alarm.id, shownAtMs: clock.now(), fireAtMs: alarm.fireAtMs });
       channel.postMessage({ id: alarm.id } satisfies ChangeMessage);
       host.reportShown();
     },
     newToken: () => crypto.randomUUID(),
-    reportError,
+    reportError: logError,
     // This window showed a daily alarm's day, or dropped it as missed: the next day is
     // armed, and the relay gets the days from there.
     settled: (alarm) => follow(host, alarm, store, (next) => keeper.schedule(next), relay),
@@ -82,7 +91,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
   // Another window, or the worker showing a pushed alarm, changed what is pending.
   channel.onmessage = (event) => {
     if (!isChangeMessage(event.data)) return;
-    keeper.refresh(event.data.id).catch(reportError);
+    keeper.refresh(event.data.id).catch(logError);
     host.reportShown();
   };
   // A sleeping device or a frozen background tab holds timers back; look again on return.
@@ -110,6 +119,14 @@ async function follow(
   if (!(await followDaily(alarm, { store, now: () => host.clock.now(), pend }))) return;
   // Not waited for: at start, a relay slow to answer would hold the whole start up.
   relay.sync(alarm.id).then((delivery) => host.report(delivery));
+}
+
+/**
+ * The page's error log. Called as a plain function: the browser's reportError throws when
+ * called as a method of any other object ("Illegal invocation"), as a dependency's would be.
+ */
+function logError(error: unknown): void {
+  globalThis.reportError(error);
 }
 
 function zoned(epochMs: number) {

@@ -6,6 +6,8 @@ import type { DailyRecord, DailyRecordStore } from './daily-series';
 export interface ShownRecord {
   readonly id: number;
   readonly shownAtMs: number;
+  /** The instant of the alarm shown; records written before this was kept lack it. */
+  readonly fireAtMs?: number;
 }
 
 const DATABASE = 'duskbell-notifications';
@@ -88,6 +90,12 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
       (last, record) => (last === undefined || record.shownAtMs > last.shownAtMs ? record : last),
       undefined,
     );
+  }
+
+  /** The id of the alarm at this instant shown last, if one was. */
+  async shownAt(fireAtMs: number): Promise<number | undefined> {
+    const all = await this.allIn<ShownRecord>(SHOWN_STORE);
+    return all.find((record) => record.fireAtMs === fireAtMs)?.id;
   }
 
   async claim(id: number, token: string): Promise<boolean> {

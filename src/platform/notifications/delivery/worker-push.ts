@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
+import type { AlarmPushPayload } from '../../../shared/relay-api';
 import { WebClock } from '../../clock/web';
 import type { AlarmContent, PendingAlarm } from './alarm-keeper';
 import { followDaily, seriesAlarms } from './daily-series';
-import { readAlarmPush, receiveAlarmPush } from './pushed-alarm';
+import { readAlarmPush, readDeclaredAlarm, receiveAlarmPush } from './pushed-alarm';
 import { CHANGES_CHANNEL, type ChangeMessage } from './web-protocol';
 import { webAlarmRelay } from './web-relay';
-import { APP_ICON, showAlarm } from './web-show';
+import { APP_ICON, type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
 /**
@@ -14,6 +15,11 @@ import { IndexedDbAlarmStore } from './web-store';
  * storage the windows use, so a window whose timer fires at the same moment shows nothing,
  * and the open windows are told so they disarm.
  */
+/** Safari's event for a declarative push message that the worker may change. */
+interface PushNotificationEvent extends ExtendableEvent {
+  readonly proposedNotification: Notification & { readonly navigate?: string };
+}
+
 export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
   const store = new IndexedDbAlarmStore();
   const clock = new WebClock();
@@ -48,23 +54,51 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     if (current) await store.putDaily({ ...current, renewalFailed: true });
   };
 
+  const receive = (payload: AlarmPushPayload, options: ShowOptions) =>
+    receiveAlarmPush(payload, {
+      store,
+      clock,
+      announce,
+      shownAt: (fireAtMs) => store.shownAt(fireAtMs),
+      show: async (alarm, showing) => {
+        const registration = worker.registration;
+        if (showing === 'missed') {
+          await showMissed(registration, alarm, APP_ICON, clock.now(), options);
+          return;
+        }
+        const quiet = showing === 'again';
+        await showAlarm(registration, alarm, APP_ICON, clock.now(), { ...options, quiet });
+        if (quiet) return;
+        // Noted for the app, which says when the last alarm arrived; open windows hear of it.
+        await store.putShown({ id: alarm.id, shownAtMs: clock.now(), fireAtMs: alarm.fireAtMs });
+        announce(alarm.id);
+      },
+      discard: () => showDiscarded(worker.registration, APP_ICON, options),
+      settled: (alarm, _shown, afterMs) => follow(alarm, afterMs),
+    });
+
+  // A notification refused here fails the event, which the browser logs. It means the
+  // permission was taken back, and browsers drop the push subscription with it: no later push
+  // comes to be refused, and the app's next start finds the alarm not held by the relay.
   worker.addEventListener('push', (event) => {
-    const payload = readAlarmPush(event.data?.text() ?? null);
+    // Where the browser reads the declarative message itself, it may hand it over as such.
+    const declared = (event as PushEvent & { notification?: Notification | null }).notification;
+    const payload =
+      readAlarmPush(event.data?.text() ?? null) ?? readDeclaredAlarm(declared ?? null);
     if (!payload) return;
-    event.waitUntil(
-      receiveAlarmPush(payload, {
-        store,
-        clock,
-        announce,
-        show: async (alarm) => {
-          await showAlarm(worker.registration, alarm, APP_ICON, clock.now());
-          // Noted for the app, which says when the last alarm arrived; open windows hear of it.
-          await store.putShown({ id: alarm.id, shownAtMs: clock.now() });
-          announce(alarm.id);
-        },
-        settled: (alarm, _shown, afterMs) => follow(alarm, afterMs),
-      }),
-    );
+    event.waitUntil(receive(payload, declared ? { navigate: worker.registration.scope } : {}));
+  });
+
+  // Safari (18.4 on) reads the declarative part of the message and would show it as it is;
+  // being mutable, it asks the worker first. What the worker shows takes its place, and must
+  // say where a tap leads, as the declared one does. A message that is none of ours is left
+  // to Safari.
+  worker.addEventListener('pushnotification', (event) => {
+    const proposed = (event as PushNotificationEvent).proposedNotification;
+    const payload = readDeclaredAlarm(proposed);
+    if (!payload) return;
+    const navigate = proposed.navigate || worker.registration.scope;
+    (event as PushNotificationEvent).waitUntil(receive(payload, { navigate }));
   });
 
   // The browser renewed (or lost) the subscription: the relay would push to an endpoint that
