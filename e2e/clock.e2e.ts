@@ -49,6 +49,12 @@ async function openAt(app: Screen, time: number): Promise<void> {
   await app.page.clock.pauseAt(time + 5_000);
 }
 
+/** The relay's answer to the next put of a single alarm. */
+const relayPut = (page: Page) =>
+  page.waitForResponse(
+    (response) => response.request().method() === 'PUT' && response.url().endsWith('/api/v1/alarm'),
+  );
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
@@ -66,11 +72,17 @@ test.describe('after the single alarm rang', () => {
     await openAt(app, start);
     await app.minutes.fill('20');
     await app.sunset.fill(berlinClock(sunsetAt));
+    const handedOver = relayPut(page);
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
     await expect(app.subtitle()).toHaveText(
       `Will alert 20 min before sunset. (${named(alarmAt, start)})`,
     );
+    // The relay holds the alarm, and the page the secret it got for it, before anything
+    // else: a reload that cut the put short would leave the relay holding an alarm under a
+    // secret no page knows, and refusing the next put for this subscription.
+    await handedOver;
+    await expect(note(page)).toHaveText('');
 
     await page.clock.pauseAt(alarmAt + 1_000);
     await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);

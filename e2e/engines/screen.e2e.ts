@@ -84,7 +84,8 @@ test.describe('the settings', () => {
     if (engine === 'firefox') {
       // Scheduled again at the start, with the permission the browser kept.
       await expect.poll(() => app.subtitle()).toBe(subtitle);
-      expect(await app.note()).toBe('');
+      // Handed to the relay again behind the subtitle: the line is empty once that is over.
+      await expect.poll(() => app.note()).toBe('');
     }
     await app.screenshot('relaunched');
   });

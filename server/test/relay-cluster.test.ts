@@ -44,24 +44,38 @@ async function startCluster(size: number, { onTestFinished }: TestContext): Prom
   return { fake, relays };
 }
 
-/** Puts one alarm per subscription, spread over the relays in turn. */
+/** Puts in flight at once: a loaded machine answers each promptly rather than queueing them all. */
+const PUTS_IN_FLIGHT = 8;
+/** The least lead a put's instant has when the put is made, so that it is in the future on arrival. */
+const PUT_LEAD_MS = 2000;
+
+/**
+ * Puts one alarm per subscription, spread over the relays in turn, each at `fireAt(index)` or,
+ * should the puts before it have taken that long, a little after its own put: a relay takes no
+ * alarm in its past. Resolves with the latest instant put.
+ */
 async function putAll(
   cluster: Cluster,
   subscriptions: readonly PushSubscriptionJson[],
   fireAt: (index: number) => number,
-): Promise<void> {
-  await Promise.all(
-    subscriptions.map((subscription, index) => {
-      const at = fireAt(index);
-      return cluster.relays[index % cluster.relays.length]!.client.putOk({
-        subscription,
+): Promise<number> {
+  let next = 0;
+  let latest = 0;
+  const putter = async () => {
+    for (let index = next++; index < subscriptions.length; index = next++) {
+      const at = Math.max(fireAt(index), Date.now() + PUT_LEAD_MS);
+      latest = Math.max(latest, at);
+      await cluster.relays[index % cluster.relays.length]!.client.putOk({
+        subscription: subscriptions[index]!,
         fireAt: at,
         sunsetAt: at + 120_000,
         title: `alarm ${index}`,
         body: '',
       });
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: PUTS_IN_FLIGHT }, putter));
+  return latest;
 }
 
 /** How many times each subscription was accepted by the service (a 201). */
@@ -96,10 +110,10 @@ describe('two server processes on one PostgreSQL', () => {
     const { fake, relays } = cluster;
     const subscriptions = Array.from({ length: 200 }, () => fake.newSubscription());
     const start = Date.now() + 2500;
-    await putAll(cluster, subscriptions, (index) => start + (index % 10) * 100);
+    const last = await putAll(cluster, subscriptions, (index) => start + (index % 10) * 100);
 
     await fake.waitForReceived(allDelivered(subscriptions), 60_000);
-    await relayPassed(relays[0]!, fake, start + 1000 + TEST_LEASE_MS);
+    await relayPassed(relays[0]!, fake, last + TEST_LEASE_MS);
     expect(deliveries(fake, subscriptions)).toEqual({ delivered: 200, duplicates: 0 });
     for (const push of fake.received) expect(push.vapid.problems).toEqual([]);
     // The same VAPID key, from the one database, signs for both.
