@@ -368,6 +368,7 @@ test.describe('a push that comes late', () => {
     body: 'The sun sets at 21:15. Time to get ready!',
     tag: '1001',
   };
+  const HANDING_OVER = 'Handing the alarm to the server…';
   const pushed: AlarmPushPayload = {
     v: 1,
     ...{ title: LATE_ALARM.title, body: LATE_ALARM.body },
@@ -410,7 +411,20 @@ test.describe('a push that comes late', () => {
     page,
     baseURL,
   }) => {
-    await scheduleAtNoon(page, at('12:00:00'));
+    const app = await scheduleAtNoon(page, at('12:00:00'));
+    // Closed once the hand-over to the relay is over, as the screen tells of it.
+    await expect(page.locator('home-screen .delivery-note')).not.toHaveText(HANDING_OVER);
+    const pending = await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok) => {
+        const r = indexedDB.open('duskbell-notifications');
+        r.onsuccess = () => ok(r.result);
+      });
+      return new Promise<number>((ok) => {
+        const r = db.transaction('pending').objectStore('pending').count();
+        r.onsuccess = () => ok(r.result);
+      });
+    });
+    expect(pending).toBe(1);
     await page.close();
 
     // The worker keeps real time, months after that evening.

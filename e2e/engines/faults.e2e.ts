@@ -57,14 +57,14 @@ test.describe('faults seen in WebKit', () => {
     await app.tap('location-button');
     await expect
       .poll(() => app.messages(), { timeout: 70_000 })
-      .toEqual(['GPS error: No position came within 60 seconds.']);
+      .toEqual(['GPS error: no position came within a minute']);
     // And the next tap asks again, rather than finding the request still open.
     await app.tap('location-button');
     await expect
       .poll(() => app.messages(), { timeout: 70_000 })
       .toEqual([
-        'GPS error: No position came within 60 seconds.',
-        'GPS error: No position came within 60 seconds.',
+        'GPS error: no position came within a minute',
+        'GPS error: no position came within a minute',
       ]);
   });
 });

@@ -27,7 +27,8 @@ async function switchOnFor(app: EngineApp, sunset: string): Promise<string> {
   await app.fill('sunset', sunset);
   await app.tap('alarm-switch');
   await app.waitForMessage('Alarm scheduled.');
-  expect(await app.note()).toBe('');
+  // Once handed over to the relay, the line says nothing of an open window.
+  await expect.poll(() => app.note()).toBe('');
   return (await app.subscription())!.endpoint;
 }
 

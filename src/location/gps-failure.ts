@@ -15,6 +15,7 @@ export const GPS_FAILURES: Readonly<Record<LocationFailureKind, string>> = {
   positionUpdateFailed: 'the device could not find its position',
   alreadySubscribed: 'the location is already being read',
   invalidPermission: 'the location service gave an answer Duskbell does not know',
+  timedOut: 'no position came within a minute',
   other: 'the location could not be read',
 };
 

@@ -11,6 +11,8 @@ export type LocationFailureKind =
   | 'positionUpdateFailed'
   | 'alreadySubscribed'
   | 'invalidPermission'
+  /** No position within the request's time limit. */
+  | 'timedOut'
   | 'other';
 
 /** A failure of the location service; `message` is the device's own text, possibly empty. */

@@ -122,8 +122,8 @@ describe('WebLocationService.getCurrentPosition', () => {
       text: 'Network location provider failed',
     },
     { code: 2, message: '', kind: 'positionUpdateFailed', text: '' },
-    { code: 3, message: 'Timeout expired', kind: 'other', text: 'Timeout expired' },
-    { code: 3, message: '', kind: 'other', text: 'The position request timed out.' },
+    { code: 3, message: 'Timeout expired', kind: 'timedOut', text: 'Timeout expired' },
+    { code: 3, message: '', kind: 'timedOut', text: 'The position request timed out.' },
     { code: 9, message: '', kind: 'other', text: 'Position request failed (code 9).' },
   ])('error code $code with message "$message" → $kind', async ({ code, message, kind, text }) => {
     const { location, geolocation } = service();
@@ -204,7 +204,7 @@ describe('a browser that never answers a position request', () => {
       const failure = await first;
       expect(failure).toBeInstanceOf(LocationFailure);
       expect(failure).toMatchObject({
-        kind: 'other',
+        kind: 'timedOut',
         message: 'No position came within 60 seconds.',
       });
 

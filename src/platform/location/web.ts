@@ -63,7 +63,7 @@ const PROMPT_OPTIONS: PositionOptions = {
 /** No answer at all within the limit: neither a position nor a browser's error. */
 class NoAnswer extends LocationFailure {
   constructor() {
-    super('other', `No position came within ${POSITION_TIME_LIMIT_MS / 1000} seconds.`);
+    super('timedOut', `No position came within ${POSITION_TIME_LIMIT_MS / 1000} seconds.`);
   }
 }
 
@@ -88,10 +88,11 @@ const TIMEOUT = 3;
  *   refusal answers denied; any other outcome means the permission was given. A second
  *   request while one is open fails with 'permissionRequestInProgress'.
  * - position errors: code 1 is 'permissionDenied', 2 'positionUpdateFailed', anything else
- *   'other' (3, the browser's own time-out). The browser's message is passed on; when it is
+ *   'timedOut' for 3 (the browser's own time-out), anything else 'other'. The browser's
+ *   message is passed on; when it is
  *   empty the failure texts supply the words.
  * - a time limit (POSITION_TIME_LIMIT_MS) on every request, the browser's own and one of the
- *   adapter's for a browser that never answers: the request then fails as 'other', and the
+ *   adapter's for a browser that never answers: the request then fails as 'timedOut', and the
  *   permission request with it, rather than taken for a prompt answered yes.
  */
 export class WebLocationService implements LocationService {
@@ -181,7 +182,7 @@ function positionFailure(code: number, message: string): LocationFailure {
     case POSITION_UNAVAILABLE:
       return new LocationFailure('positionUpdateFailed', message);
     case TIMEOUT:
-      return new LocationFailure('other', message || 'The position request timed out.');
+      return new LocationFailure('timedOut', message || 'The position request timed out.');
     default:
       return new LocationFailure('other', message || `Position request failed (code ${code}).`);
   }
