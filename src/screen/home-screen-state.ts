@@ -937,7 +937,7 @@ export class _HomeScreenState {
     try {
       enabled = await location.isServiceEnabled();
     } catch {
-      this._showSnack(serviceCheckFailedMessage(), 'place');
+      this._showSnack(await serviceCheckFailedMessage(), 'place');
       return;
     }
     if (!enabled) {
@@ -967,7 +967,7 @@ export class _HomeScreenState {
       });
       this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()), 'place');
     } catch (error) {
-      this._showSnack(locationFailedMessage(error), 'place');
+      this._showSnack(await locationFailedMessage(error), 'place');
       return;
     }
     // A daily alarm at a place follows the new place.

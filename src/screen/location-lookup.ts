@@ -1,4 +1,3 @@
-import { gpsFailureText, SERVICE_CHECK_FAILED } from '../location/gps-failure';
 import type { Position } from '../platform/location/definitions';
 import { numberText } from '../shared/numbers';
 import { MESSAGES, notSaved } from './texts';
@@ -15,12 +14,20 @@ export function locationUpdatedMessage(saveFailure: string | null): string {
     : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure);
 }
 
+/**
+ * The failure texts of the location service: loaded when a lookup or a follow has failed,
+ * since neither a start nor a lookup that works needs them.
+ */
+export const gpsFailureTexts = () => import('../location/gps-failure');
+
 /** The message when the location service could not say whether it is on. */
-export function serviceCheckFailedMessage(): string {
+export async function serviceCheckFailedMessage(): Promise<string> {
+  const { SERVICE_CHECK_FAILED } = await gpsFailureTexts();
   return MESSAGES.gpsError + SERVICE_CHECK_FAILED;
 }
 
 /** The message when asking for the permission or the position failed. */
-export function locationFailedMessage(error: unknown): string {
+export async function locationFailedMessage(error: unknown): Promise<string> {
+  const { gpsFailureText } = await gpsFailureTexts();
   return MESSAGES.gpsError + gpsFailureText(error);
 }

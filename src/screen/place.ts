@@ -1,6 +1,6 @@
-import { gpsFailureText } from '../location/gps-failure';
 import type { LocationService, Position } from '../platform/location/definitions';
 import { readCoordinate, readPlace } from '../shared/coordinates';
+import { gpsFailureTexts } from './location-lookup';
 import { MESSAGES, notSaved } from './texts';
 
 /**
@@ -103,6 +103,7 @@ export async function followedPosition(
     }
     return { position: await location.getCurrentPosition() };
   } catch (error) {
+    const { gpsFailureText } = await gpsFailureTexts();
     return { message: PLACE_MESSAGES.followFailed + gpsFailureText(error) };
   }
 }

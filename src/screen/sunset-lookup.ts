@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http/definitions';
 import { readPlace } from '../shared/coordinates';
-import { forecastUrl, readSunset } from '../sunset/forecast';
+import type { readSunset } from '../sunset/forecast';
+import { forecastUrl } from '../sunset/forecast-url';
 import { instantOnPlaceClock, type PlaceClock, type TwoClocks, twoClocks } from './place-clock';
 import { LOOKUP_FAILURES, MESSAGES, notSaved } from './texts';
 
@@ -27,20 +28,32 @@ export type SunsetAnswer =
   | { readonly kind: 'message'; readonly message: string };
 
 /**
+ * The reader of the forecast's body (its JSON and the character sets it may come in): loaded
+ * at the first lookup, while the request is on its way, since a start needs none of it.
+ */
+const forecastReader = () => import('../sunset/forecast');
+
+/**
  * Asks the service and reads its answer; never throws. No answer at all is a network error;
  * an answer that is not what the service sends (unreadable, or a status no server sends) is
  * the service's fault like a refusal, so it is told as an API error: the connection worked,
  * and a user sent to check theirs would look in the wrong place.
  */
 export async function lookUpSunset(http: HttpClient, url: string): Promise<SunsetAnswer> {
+  const reader = forecastReader();
+  // Settled below once the answer is in; a failed load must not go unhandled before then.
+  reader.catch(() => {});
   let response: HttpResponse;
+  let read: typeof readSunset;
   try {
     response = await http.get(url);
+    // A reader that cannot be loaded is the app's own files out of reach: no connection.
+    read = (await reader).readSunset;
   } catch {
     return { kind: 'message', message: MESSAGES.networkError + LOOKUP_FAILURES.noConnection };
   }
   try {
-    return readSunsetAnswer(response);
+    return readSunsetAnswer(response, read);
   } catch {
     return { kind: 'message', message: MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
   }
@@ -55,9 +68,9 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
  * where the two differ, the sunset goes into the input on the device's clock, so that the
  * alarm rings before the place's real sunset and not hours off it.
  */
-export function readSunsetAnswer(response: HttpResponse): SunsetAnswer {
+function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): SunsetAnswer {
   if (response.status === 200) {
-    const reading = readSunset(response);
+    const reading = read(response);
     if (reading.kind === 'polarNight') return { kind: 'message', message: MESSAGES.polarNight };
     if (reading.kind === 'midnightSun') return { kind: 'message', message: MESSAGES.midnightSun };
     const clock: PlaceClock | null =
