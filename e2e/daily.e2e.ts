@@ -1,5 +1,13 @@
 import type { Worker } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
+import {
+  berlinClock,
+  DAY_MS,
+  openHeldAt,
+  placeWithSunsetSoon,
+  ringsAt,
+  switchOnEveryDay,
+} from './every-day';
 import { expect, Screen, test } from './fixtures';
 import {
   seen,
@@ -20,21 +28,6 @@ import {
 test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
-const DAY_MS = 86_400_000;
-
-const berlinClock = (epochMs: number) =>
-  new Date(epochMs).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-
-/** Turns on "Every day", then the alarm, as a person would. */
-async function switchOnEveryDay(app: Screen): Promise<void> {
-  await app.page.getByRole('switch', { name: 'Every day' }).click();
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
-}
 
 test.describe('the daily alarm with a window open', () => {
   test.beforeEach(({ context }) => watchNotifications(context));
@@ -45,31 +38,21 @@ test.describe('the daily alarm with a window open', () => {
   }) => {
     test.setTimeout(90_000);
     // Friday 27 March to Monday 30 March 2026; clocks go forward on Sunday the 29th.
-    const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
-    await app.latitude.fill(String(BERLIN.lat));
-    await app.longitude.fill(String(BERLIN.lng));
-    await switchOnEveryDay(app);
+    const now = await openHeldAt(app, new Date('2026-03-27T12:00:00+01:00').getTime());
+    await switchOnEveryDay(app, BERLIN);
     await expect(app.subtitle()).toHaveText(/^Will alert 30 min before sunset\. \(18:0\d\)$/);
 
     const { alarms } = placeAlarms({
       ...BERLIN,
       minutesBefore: 30n,
-      now: start + 5_000,
+      now,
       count: 4,
       horizonMs: 4 * DAY_MS,
     });
     expect(alarms).toHaveLength(4);
     for (const [day, alarm] of alarms.entries()) {
       // Nothing a second before the instant; the day's alarm once it has come.
-      await page.clock.pauseAt(alarm.fireAt - 1_000);
-      await page.waitForTimeout(300);
-      expect(await shownNotifications(page)).toHaveLength(day);
-      await page.clock.runFor(1_500);
-      await expect.poll(async () => (await shownNotifications(page)).length).toBe(day + 1);
-      const shown = (await shownNotifications(page))[day]!;
+      const shown = await ringsAt(page, alarm.fireAt, day);
       expect(shown.timestamp - alarm.fireAt).toBeGreaterThanOrEqual(0);
       expect(seen([shown])).toEqual([
         {
@@ -111,10 +94,7 @@ test.describe('the daily alarm with every window closed', () => {
     await usePushSubscription(context, subscription);
     const app = new Screen(page);
     await app.open();
-    await app.latitude.fill('0');
-    await app.longitude.fill(String(lng));
-    await app.minutes.fill('1');
-    await switchOnEveryDay(app);
+    await switchOnEveryDay(app, { lat: 0, lng }, { minutes: '1' });
     await expect(page.locator('home-screen .delivery-note')).toHaveText('');
     await expect(app.subtitle()).toHaveText(
       `Will alert 1 min before sunset. (${berlinClock(first.fireAt)})`,
@@ -159,26 +139,6 @@ test.describe('the daily alarm with every window closed', () => {
     expect(await pushesTo(subscription)).toHaveLength(1);
   });
 });
-
-/** A longitude on the equator whose next alarm, a minute before its sunset, is 15-45 s away. */
-function placeWithSunsetSoon(now: number) {
-  for (let lng = -180; lng <= 180; lng += 0.05) {
-    const rounded = Math.round(lng * 100) / 100;
-    const { alarms } = placeAlarms({
-      lat: 0,
-      lng: rounded,
-      minutesBefore: 1n,
-      now,
-      count: 2,
-      horizonMs: 2 * DAY_MS,
-    });
-    const [first, second] = alarms;
-    if (first && second && first.fireAt - now > 15_000 && first.fireAt - now < 45_000) {
-      return { lng: rounded, first, second };
-    }
-  }
-  throw new Error('no longitude with a sunset soon');
-}
 
 /** What the worker's storage says: the pending alarm, and whether the relay holds it. */
 function pendingAndRelay(worker: Worker) {

@@ -1,42 +1,15 @@
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import type { SunMoment } from '../src/shared/sun-moments';
-import { expect, type Screen, test } from './fixtures';
+import { berlinClock, DAY_MS, openHeldAt, ringsAt, switchOnEveryDay } from './every-day';
+import { expect, test } from './fixtures';
 import { seen, shownNotifications, watchNotifications } from './notifications';
 
 // Tromsø keeps Berlin's clock: one zone serves both places.
 test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
 test.beforeEach(({ context }) => watchNotifications(context));
 
-const DAY_MS = 86_400_000;
 const BERLIN = { lat: 52.52, lng: 13.405 };
 const TROMSO = { lat: 69.65, lng: 18.96 };
-
-const berlinClock = (epochMs: number) =>
-  new Date(epochMs).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-
-/** The place and the minutes typed in, "Every day" on, the moment chosen, the alarm on. */
-async function armEveryDay(
-  app: Screen,
-  place: { lat: number; lng: number },
-  label: string,
-): Promise<void> {
-  const { page } = app;
-  await app.latitude.fill(String(place.lat));
-  await app.longitude.fill(String(place.lng));
-  await app.minutes.fill('20');
-  const chooser = page.getByRole('combobox', { name: 'Every day before' });
-  // Not offered for a single alarm: only the daily alarm at a place follows a moment.
-  await expect(chooser).toBeHidden();
-  await page.getByRole('switch', { name: 'Every day' }).click();
-  await expect(chooser).toHaveValue('sunset');
-  await chooser.selectOption({ label });
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
-}
 
 const MOMENTS: readonly {
   moment: SunMoment;
@@ -68,17 +41,14 @@ for (const m of MOMENTS) {
   }) => {
     test.setTimeout(90_000);
     // Friday 27 to Sunday 29 March 2026, Berlin.
-    const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
-    await armEveryDay(app, BERLIN, m.label);
+    const now = await openHeldAt(app, new Date('2026-03-27T12:00:00+01:00').getTime());
+    await switchOnEveryDay(app, BERLIN, { minutes: '20', moment: m.label });
 
     const { alarms } = placeAlarms({
       ...BERLIN,
       moment: m.moment,
       minutesBefore: 20n,
-      now: start + 5_000,
+      now,
       count: 3,
       horizonMs: 3 * DAY_MS,
     });
@@ -95,12 +65,7 @@ for (const m of MOMENTS) {
     );
 
     for (const [day, alarm] of alarms.entries()) {
-      await page.clock.pauseAt(alarm.fireAt - 1_000);
-      await page.waitForTimeout(300);
-      expect(await shownNotifications(page)).toHaveLength(day);
-      await page.clock.runFor(1_500);
-      await expect.poll(async () => (await shownNotifications(page)).length).toBe(day + 1);
-      expect(seen([(await shownNotifications(page))[day]!])).toEqual([
+      expect(seen([await ringsAt(page, alarm.fireAt, day)])).toEqual([
         {
           title: m.title,
           body: m.body(berlinClock(alarm.sunsetAt)),
@@ -123,16 +88,14 @@ test("Tromsø's white nights: no civil dusk, so no alarm, until the first night 
   // Wednesday 12 August 2026: the sun sets each evening, but does not sink 6° below the
   // horizon until the night of the 14th, just after midnight.
   const start = new Date('2026-08-12T12:00:00+02:00').getTime();
-  await page.clock.install({ time: start });
-  await app.open();
-  await page.clock.pauseAt(start + 5_000);
-  await armEveryDay(app, TROMSO, 'Civil dusk');
+  const now = await openHeldAt(app, start);
+  await switchOnEveryDay(app, TROMSO, { minutes: '20', moment: 'Civil dusk' });
 
   const { alarms, momentToday, nextMomentAt } = placeAlarms({
     ...TROMSO,
     moment: 'civil-dusk',
     minutesBefore: 20n,
-    now: start + 5_000,
+    now,
     count: 1,
     horizonMs: 5 * DAY_MS,
   });
@@ -165,12 +128,7 @@ test("Tromsø's white nights: no civil dusk, so no alarm, until the first night 
     );
   }
 
-  await page.clock.pauseAt(first!.fireAt - 1_000);
-  await page.waitForTimeout(300);
-  expect(await shownNotifications(page)).toHaveLength(0);
-  await page.clock.runFor(1_500);
-  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
-  expect(seen(await shownNotifications(page))).toEqual([
+  expect(seen([await ringsAt(page, first!.fireAt, 0)])).toEqual([
     {
       title: 'Civil dusk in 20 min',
       body: `Civil dusk falls at ${berlinClock(first!.sunsetAt)}. Time to get ready!`,

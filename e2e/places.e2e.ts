@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
-import { expect, type Screen, test } from './fixtures';
+import { switchOnEveryDay } from './every-day';
+import { expect, test } from './fixtures';
 
 const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
 
@@ -105,12 +106,6 @@ function dailyAlarmText(lat: number, lng: number, now: number): string {
   });
 }
 
-async function switchOnEveryDay(app: Screen): Promise<void> {
-  await app.page.getByRole('switch', { name: 'Every day' }).click();
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
-}
-
 test.describe('the place search', () => {
   test('finds a place by name, re-arms the daily alarm there, and keeps its name over a relaunch', async ({
     app,
@@ -122,9 +117,7 @@ test.describe('the place search', () => {
     const now = new Date('2026-06-21T12:00:00+02:00').getTime();
     await page.clock.install({ time: now });
     await app.open();
-    await app.latitude.fill('48.8566');
-    await app.longitude.fill('2.3522');
-    await switchOnEveryDay(app);
+    await switchOnEveryDay(app, { lat: 48.8566, lng: 2.3522 });
     const paris = dailyAlarmText(48.8566, 2.3522, now);
     await expect(app.subtitle()).toHaveText(`Will alert 30 min before sunset. (${paris})`);
 
@@ -304,9 +297,7 @@ test.describe('following the phone', () => {
     const now = new Date('2026-06-21T12:00:00+02:00').getTime();
     await page.clock.install({ time: now });
     await app.open();
-    await app.latitude.fill('52.52');
-    await app.longitude.fill('13.405');
-    await switchOnEveryDay(app);
+    await switchOnEveryDay(app, { lat: 52.52, lng: 13.405 });
 
     const follow = page.getByRole('button', { name: "Follow the phone's location" });
     await expect(follow).toHaveAttribute('aria-pressed', 'false');

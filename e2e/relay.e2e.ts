@@ -16,6 +16,7 @@ import {
   serviceWorkerSession,
   subscribeCalls,
   usePushSubscription,
+  useWorkerPushSubscription,
 } from './push';
 
 /**
@@ -29,6 +30,7 @@ test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
 test.setTimeout(150_000);
 
 const NOTE = 'Alarm goes off only while Duskbell is open.';
+const HANDING_OVER = 'Handing the alarm to the server…';
 const ALARM = {
   title: 'Sunset in 1 min',
   tag: '1001',
@@ -103,6 +105,18 @@ async function switchOnWithRelayOutOfReach(
   await expect(note(app.page)).toHaveText(NOTE);
 }
 
+/**
+ * A phone's network for the window: each of its requests to the relay is a second on its
+ * way, so that a window closed at once has its talk with the relay cut off half-way (what it
+ * would have sent after an answer is never sent). The worker's requests are not held.
+ */
+async function slowNetwork(page: Page): Promise<void> {
+  await page.route('**/api/v1/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await route.continue().catch(() => {});
+  });
+}
+
 /** The service worker of the app in this context, running, with its notifications watched. */
 async function watchedWorker(context: BrowserContext, origin: string) {
   const sw = await serviceWorkerSession(context, origin);
@@ -165,6 +179,30 @@ test.describe('the alarm through the relay', () => {
     await expect(reopened.message).toHaveText('Alarm scheduled.');
     await expect(note(reopened.page)).toHaveText(/^Set again as Duskbell opened/);
     expect(await subscribeCalls(reopened.page)).toBe(0);
+  });
+
+  test('reaches the relay when the app is closed at once on a slow network', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    const d = await device(context);
+    const app = new Screen(page);
+    await app.open();
+    // The worker, which outlives the window, runs with the device's subscription.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    const { worker } = await watchedWorker(context, new URL(baseURL!).origin);
+    await useWorkerPushSubscription(worker, d.subscription);
+    await slowNetwork(page);
+    await app.minutes.fill('1');
+    await app.sunset.fill(d.sunset);
+    await app.alarmSwitch.click();
+    await expect(app.message).toHaveText('Alarm scheduled.');
+    await expect(note(page)).toHaveText(HANDING_OVER);
+    await page.close();
+
+    const push = await pushedAlarm(d);
+    expect(JSON.parse(push.payload ?? 'null')).toMatchObject({ fireAt: d.instant, body: d.body });
   });
 
   test('never appears once switched off before its instant', async ({
@@ -368,7 +406,6 @@ test.describe('a push that comes late', () => {
     body: 'The sun sets at 21:15. Time to get ready!',
     tag: '1001',
   };
-  const HANDING_OVER = 'Handing the alarm to the server…';
   const pushed: AlarmPushPayload = {
     v: 1,
     ...{ title: LATE_ALARM.title, body: LATE_ALARM.body },
@@ -412,7 +449,12 @@ test.describe('a push that comes late', () => {
     baseURL,
   }) => {
     const app = await scheduleAtNoon(page, at('12:00:00'));
-    // Closed once the hand-over to the relay is over, as the screen tells of it.
+    // The push below is made up by the test, not sent by the relay, so nothing has made sure
+    // that the worker is active yet: on a first visit it is still installing (precaching the
+    // app) for a while, and Chromium drops a push for a registration with no active worker.
+    // The hand-over waits for the active worker before it subscribes, so its end (the line
+    // going) means one is there. A real push cannot come sooner: the relay pushes only to a
+    // subscription, which takes an active worker.
     await expect(page.locator('home-screen .delivery-note')).not.toHaveText(HANDING_OVER);
     const pending = await app.page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((ok) => {

@@ -1,6 +1,7 @@
 import type { PutSeriesRequest } from '../../src/shared/relay-api';
+import { placeWithSunsetSoon } from '../every-day';
 import { type EngineApp, expect, firefoxPushesTo, relayCalls, test } from './fixtures';
-import { clockText, dayAndTime, nextInstant, placeWithSunsetSoon } from './time';
+import { clockText, dayAndTime, nextInstant } from './time';
 
 /**
  * The alarm with every window of the app closed, the whole way for real: Firefox subscribes

@@ -1,7 +1,5 @@
-import { placeAlarms } from '../../src/alarm/daily-alarm';
+import { DAY_MS } from '../every-day';
 import { TIME_ZONE } from './fixtures';
-
-export const DAY_MS = 86_400_000;
 
 /** An instant as the browsers' clock shows it, HH:MM. */
 export const clockText = (epochMs: number) =>
@@ -22,26 +20,6 @@ export const dayText = (epochMs: number) =>
 export function nextInstant(now = Date.now()): { instant: number; sunset: string } {
   const instant = Math.ceil((now + 15_000) / 60_000) * 60_000;
   return { instant, sunset: clockText(instant + 60_000) };
-}
-
-/** A longitude on the equator whose next alarm, a minute before its sunset, is 15-45 s away. */
-export function placeWithSunsetSoon(now = Date.now()) {
-  for (let lng = -180; lng <= 180; lng += 0.05) {
-    const rounded = Math.round(lng * 100) / 100;
-    const { alarms } = placeAlarms({
-      lat: 0,
-      lng: rounded,
-      minutesBefore: 1n,
-      now,
-      count: 2,
-      horizonMs: 2 * DAY_MS,
-    });
-    const [first, second] = alarms;
-    if (first && second && first.fireAt - now > 15_000 && first.fireAt - now < 45_000) {
-      return { lng: rounded, first, second };
-    }
-  }
-  throw new Error('no longitude with a sunset soon');
 }
 
 /** Waits, in real time, until `epochMs`. */

@@ -1,28 +1,21 @@
 // The fake push service is the judge of every relay test, so it must accept what a correct
 // sender sends and catch each fault a wrong one could make.
-import { createECDH, createPrivateKey, sign } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPrivateKey, sign } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { sendNotification, WebPushError } from 'web-push';
 import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
 import { answers, type FakePushService, startFakePushService } from './fake-push-service.ts';
+import { type VapidKeyPair, vapidKeyPair } from './p256-keys.ts';
 
-interface VapidKeys {
-  readonly publicKey: string;
-  readonly privateKey: string;
-}
-
-function vapidKeys(): VapidKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return {
-    publicKey: ecdh.getPublicKey('base64url'),
-    privateKey: ecdh.getPrivateKey('base64url'),
-  };
-}
+// A private key whose first byte is zero, which Node's ECDH gives one byte short.
+const ZERO_LED_PRIVATE_KEY = Buffer.from(
+  '00ab9d12e679594cbbb77f9272a1c5d9a3088c55156c9d192687aaf3be3ef746',
+  'hex',
+);
 
 /** A VAPID authorization built by hand, so that each claim can be made wrong on purpose. */
 function authorization(
-  keys: VapidKeys,
+  keys: VapidKeyPair,
   claims: Record<string, unknown>,
   options: { alg?: string; k?: string } = {},
 ): string {
@@ -47,7 +40,7 @@ function authorization(
 }
 
 let service: FakePushService;
-const relayKeys = vapidKeys();
+const relayKeys = vapidKeyPair();
 
 beforeAll(async () => {
   service = await startFakePushService({ vapidPublicKey: relayKeys.publicKey });
@@ -59,33 +52,45 @@ afterAll(async () => {
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
 describe('a correct sender', () => {
-  it('is received with its headers, a valid VAPID token and the payload decrypted', async () => {
-    const subscription = service.newSubscription();
-    const result = await sendNotification(subscription, JSON.stringify({ title: 'Sunset' }), {
-      vapidDetails: { subject: 'mailto:relay@example.org', ...relayKeys },
-      TTL: 120,
-      urgency: 'high',
-      topic: 'alarm1',
-    });
-    expect(result.statusCode).toBe(201);
-    const [push] = service.pushesTo(subscription);
-    expect(push).toMatchObject({
-      method: 'POST',
-      known: true,
-      ttl: 120,
-      urgency: 'high',
-      topic: 'alarm1',
-      contentEncoding: 'aes128gcm',
-      payload: '{"title":"Sunset"}',
-      answered: 201,
-    });
-    expect(push?.vapid.problems).toEqual([]);
-    expect(push?.vapid.valid).toBe(true);
-  });
+  const senders = [
+    { name: 'fresh keys', keys: relayKeys },
+    { name: 'a private key whose first byte is zero', keys: vapidKeyPair(ZERO_LED_PRIVATE_KEY) },
+  ];
+
+  it.each(senders)(
+    'is received with its headers, a valid VAPID token and the payload decrypted ($name)',
+    async ({ keys }) => {
+      service.vapidPublicKey = keys.publicKey;
+      onTestFinished(() => {
+        service.vapidPublicKey = relayKeys.publicKey;
+      });
+      const subscription = service.newSubscription();
+      const result = await sendNotification(subscription, JSON.stringify({ title: 'Sunset' }), {
+        vapidDetails: { subject: 'mailto:relay@example.org', ...keys },
+        TTL: 120,
+        urgency: 'high',
+        topic: 'alarm1',
+      });
+      expect(result.statusCode).toBe(201);
+      const [push] = service.pushesTo(subscription);
+      expect(push).toMatchObject({
+        method: 'POST',
+        known: true,
+        ttl: 120,
+        urgency: 'high',
+        topic: 'alarm1',
+        contentEncoding: 'aes128gcm',
+        payload: '{"title":"Sunset"}',
+        answered: 201,
+      });
+      expect(push?.vapid.problems).toEqual([]);
+      expect(push?.vapid.valid).toBe(true);
+    },
+  );
 });
 
 describe('VAPID faults are caught', () => {
-  const other = vapidKeys();
+  const other = vapidKeyPair();
   const aud = () => service.origin;
   const cases: { name: string; header: () => string | undefined; problem: RegExp }[] = [
     { name: 'no authorization', header: () => undefined, problem: /not "vapid/ },

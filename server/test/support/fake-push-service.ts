@@ -8,12 +8,13 @@
  *
  * Plain Node: the browser tests use it as well as Vitest.
  */
-import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
+import { p256KeyPair } from './p256-keys.ts';
 import type { CheckJob } from './push-check-worker.ts';
 import { decryptAes128gcm } from './push-crypto.ts';
 import { type TestTls, testTls } from './test-tls.ts';
@@ -158,10 +159,9 @@ export class FakePushService {
   /** A subscription as a browser's PushSubscription.toJSON() gives it, with fresh keys. */
   newSubscription(): PushSubscriptionJson {
     const id = randomUUID();
-    const ecdh = createECDH('prime256v1');
-    const publicKey = ecdh.generateKeys();
+    const { privateKey, publicKey } = p256KeyPair();
     const auth = randomBytes(16);
-    this.#keys.set(id, { privateKey: ecdh.getPrivateKey(), publicKey, auth });
+    this.#keys.set(id, { privateKey, publicKey, auth });
     const subscription: PushSubscriptionJson = {
       endpoint: `${this.origin}${PUSH_PATH}${id}`,
       expirationTime: null,

@@ -1,19 +1,15 @@
 // The push service the engine tests point Firefox at: what it tells the browser must be what
 // Firefox's push client expects, and what the relay posts must reach the browser unchanged.
-import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendNotification } from 'web-push';
 import { WebSocket } from 'ws';
 import { FirefoxPushService } from './firefox-push-service.ts';
+import { p256KeyPair, vapidKeyPair } from './p256-keys.ts';
 import { decryptAes128gcm, type ReceiverKeys } from './push-crypto.ts';
 import { testTls } from './test-tls.ts';
 
-const vapidKeys = () => {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
-};
-const relayKeys = vapidKeys();
+const relayKeys = vapidKeyPair();
 
 let service: FirefoxPushService;
 beforeAll(async () => {
@@ -74,12 +70,7 @@ class Browser {
     this.send({ messageType: 'register', channelID, key: relayKeys.publicKey });
     const answer = await this.next('register');
     expect(answer).toMatchObject({ channelID, status: 200 });
-    const ecdh = createECDH('prime256v1');
-    const keys: ReceiverKeys = {
-      publicKey: ecdh.generateKeys(),
-      privateKey: ecdh.getPrivateKey(),
-      auth: randomBytes(16),
-    };
+    const keys: ReceiverKeys = { ...p256KeyPair(), auth: randomBytes(16) };
     const subscription = {
       endpoint: String(answer.pushEndpoint),
       keys: { p256dh: keys.publicKey.toString('base64url'), auth: keys.auth.toString('base64url') },
@@ -169,7 +160,7 @@ describe('the service Firefox subscribes at', () => {
         ? { ...subscription, endpoint: `${service.origin}/wpush/${randomUUID()}` }
         : subscription;
     const answered = await send(target, 'x', {
-      keys: status === 401 ? vapidKeys() : undefined,
+      keys: status === 401 ? vapidKeyPair() : undefined,
       contentEncoding: status === 415 ? 'aesgcm' : undefined,
     });
     expect(answered).toBe(status);

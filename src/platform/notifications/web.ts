@@ -16,7 +16,7 @@ import {
   TAPPED_METHOD,
 } from './definitions';
 import type { AlarmRelay } from './delivery/alarm-relay';
-import { isTapMessage } from './delivery/web-protocol';
+import { HAND_OVER_MESSAGE, type HandOverMessage, isTapMessage } from './delivery/web-protocol';
 import { registerServiceWorker } from './delivery/web-register';
 import { APP_ICON } from './delivery/web-show';
 import type { Started } from './delivery/web-start';
@@ -88,6 +88,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
    * it is the one that found what is pending now (the relay's syncs run one at a time).
    */
   private relayTicket = 0;
+  /** The service worker's registration, once a schedule request has made sure of it. */
+  private registration: ServiceWorkerRegistration | undefined;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this.clock = options.clock ?? new WebClock();
@@ -198,7 +200,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
       throw new Error('Notifications are not allowed for this site');
     }
     // The worker must be there to show the alarm: a registration that fails fails the request.
-    const [started] = await Promise.all([this.started(), registerServiceWorker()]);
+    const [started, registration] = await Promise.all([this.started(), registerServiceWorker()]);
+    this.registration = registration;
     return started;
   }
 
@@ -216,7 +219,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const slow = window.setTimeout(() => {
       if (!answered && latest()) this.report('open-window');
     }, RELAY_WAIT_MS);
-    void relay.sync(id).then((delivery) => {
+    void this.syncedEvenIfClosed(relay, id).then((delivery) => {
       answered = true;
       window.clearTimeout(slow);
       // Nothing pending beyond what is due now, which only the windows take.
@@ -230,6 +233,24 @@ export class WebNotificationScheduler implements NotificationScheduler {
     // A delete that cannot reach the relay is kept and made later; should its push come
     // meanwhile, the worker finds nothing pending and shows nothing.
     void relay.sync(id);
+  }
+
+  /**
+   * The relay's sync for `id`, which dies with the page: a person who switches the alarm on
+   * and closes the app at once (or puts it away, after which the browser may close it) would
+   * have the relay miss the alarm, which then came only with a window open. So a page hidden
+   * while its sync runs leaves it to the worker too, which outlives the page; the relay's
+   * lock runs the two one after the other, and the second finds the relay holding the alarm.
+   */
+  private syncedEvenIfClosed(relay: AlarmRelay, id: number): Promise<AlarmDelivery | null> {
+    const leaving = () => {
+      if (document.visibilityState !== 'hidden') return;
+      document.removeEventListener('visibilitychange', leaving);
+      const worker = this.registration?.active ?? this.registration?.installing;
+      worker?.postMessage({ type: HAND_OVER_MESSAGE, id } satisfies HandOverMessage);
+    };
+    document.addEventListener('visibilitychange', leaving);
+    return relay.sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
   }
 
   async cancel(id: number): Promise<void> {

@@ -16,6 +16,17 @@ export interface TapMessage {
   readonly payload: string;
 }
 
+/**
+ * A window's hand-over to the relay that the window could not finish (it was closed or put
+ * away first), left to the worker, which outlives it.
+ */
+export const HAND_OVER_MESSAGE = 'duskbell-hand-over';
+
+export interface HandOverMessage {
+  readonly type: typeof HAND_OVER_MESSAGE;
+  readonly id: number;
+}
+
 /** What each shown notification carries, for the worker to report a tap. */
 export interface NotificationData {
   readonly id: number;
@@ -24,6 +35,15 @@ export interface NotificationData {
 
 export function isTapMessage(data: unknown): data is TapMessage {
   return typeof data === 'object' && data !== null && (data as TapMessage).type === TAP_MESSAGE;
+}
+
+export function isHandOverMessage(data: unknown): data is HandOverMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as HandOverMessage).type === HAND_OVER_MESSAGE &&
+    typeof (data as HandOverMessage).id === 'number'
+  );
 }
 
 export function isChangeMessage(data: unknown): data is ChangeMessage {

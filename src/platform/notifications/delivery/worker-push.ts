@@ -4,7 +4,7 @@ import { WebClock } from '../../clock/web';
 import type { AlarmContent, PendingAlarm } from './alarm-keeper';
 import { followDaily, seriesAlarms } from './daily-series';
 import { readAlarmPush, readDeclaredAlarm, receiveAlarmPush } from './pushed-alarm';
-import { CHANGES_CHANNEL, type ChangeMessage } from './web-protocol';
+import { CHANGES_CHANNEL, type ChangeMessage, isHandOverMessage } from './web-protocol';
 import { webAlarmRelay } from './web-relay';
 import { APP_ICON, type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
@@ -25,10 +25,18 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
   const clock = new WebClock();
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   const announce = (id: number) => channel.postMessage({ id } satisfies ChangeMessage);
+  // The first version is still installing when a window leaves it a hand-over: subscribing
+  // needs an active worker.
+  const activated = worker.registration.active
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => worker.addEventListener('activate', () => resolve()));
   const relay = webAlarmRelay({
     store,
     clock,
-    registration: async () => worker.registration,
+    registration: async () => {
+      await activated;
+      return worker.registration;
+    },
     series: async (alarm) => {
       const record = await store.getDaily(alarm.id);
       return record ? seriesAlarms(record, clock.now()) : null;
@@ -99,6 +107,11 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     if (!payload) return;
     const navigate = proposed.navigate || worker.registration.scope;
     (event as PushNotificationEvent).waitUntil(receive(payload, { navigate }));
+  });
+
+  // A window went away in the middle of handing an alarm to the relay (see web.ts).
+  worker.addEventListener('message', (event) => {
+    if (isHandOverMessage(event.data)) event.waitUntil(relay.sync(event.data.id));
   });
 
   // The browser renewed (or lost) the subscription: the relay would push to an endpoint that
