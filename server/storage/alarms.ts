@@ -1,4 +1,4 @@
-import { applyCounts, CountChanges, type CountsAfter } from './counts.ts';
+import { applyCounts, CountChanges, type CountLimits, type CountsAfter } from './counts.ts';
 import type { Queryable } from './sql.ts';
 
 /**
@@ -156,7 +156,10 @@ async function insertEntries(
   );
 }
 
-/** A new holding: its subscription and its alarms, each due at its instant. */
+/**
+ * A new holding: its subscription and its alarms, each due at its instant. Given limits, the
+ * counts it returns say whether it took one past its limit (see applyCounts).
+ */
 export async function insertHolding(
   db: Queryable,
   id: string,
@@ -164,6 +167,7 @@ export async function insertHolding(
   target: PushTarget,
   alarms: readonly AlarmEntry[],
   now: number,
+  limits?: CountLimits,
 ): Promise<CountsAfter> {
   await db.query(
     `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, client_hash, navigate,
@@ -181,7 +185,7 @@ export async function insertHolding(
     ],
   );
   await insertEntries(db, id, 1, alarms);
-  return applyCounts(db, new CountChanges().add(target.client, alarms.length));
+  return applyCounts(db, new CountChanges().add(target.client, alarms.length), limits);
 }
 
 /**
@@ -194,6 +198,7 @@ export async function replaceHolding(
   target: PushTarget,
   alarms: readonly AlarmEntry[],
   now: number,
+  limits?: CountLimits,
 ): Promise<CountsAfter> {
   const before = await db.query<{ client_hash: Uint8Array | null }>(
     'SELECT client_hash FROM holdings WHERE id = $1',
@@ -222,6 +227,7 @@ export async function replaceHolding(
     new CountChanges()
       .add(before[0]?.client_hash, -removed.length)
       .add(target.client, alarms.length),
+    limits,
   );
 }
 
