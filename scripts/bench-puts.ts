@@ -10,27 +10,22 @@
  * days out, spread over a thousand addresses; the puts' alarms are due two days out as well,
  * so that nothing is sent while the puts are measured.
  *
+ * With --waits, PostgreSQL's sessions are sampled while the puts run, and what they waited for
+ * is printed (and written) beside each run's figures.
+ *
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openEmbedded } from '../server/storage/open.ts';
-import { openPostgres } from '../server/storage/postgres.ts';
-import type { Database } from '../server/storage/sql.ts';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
-import {
-  createTestDatabase,
-  type PostgresServer,
-  PostgresUnavailableError,
-  startPostgres,
-} from '../server/test/support/postgres.ts';
 import { relayTestEnv } from '../server/test/support/relay-client.ts';
 import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
 import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
+import { type Backend, type BenchStore, backendsOf, benchStores } from './bench-stores.ts';
+import { sampleWaits, type WaitSummary } from './bench-waits.ts';
 import { seedStore } from './seed-store.ts';
 
 const BUDGET = { p99Ms: 50, errors: 0 };
@@ -39,8 +34,6 @@ const HOUR = 3_600_000;
 const HELD_ADDRESSES = 1000;
 /** A put not answered in this long is an error, as a client's time-out would make it. */
 const PUT_TIMEOUT_MS = 30_000;
-
-type Backend = 'embedded' | 'postgres';
 
 interface Load {
   readonly name: string;
@@ -63,6 +56,8 @@ interface PutRun {
   readonly errorKinds: Readonly<Record<string, number>>;
   readonly ms: { readonly p50: number; readonly p99: number; readonly max: number };
   readonly load1: number;
+  /** With --waits, on PostgreSQL: what its sessions waited for while the puts ran. */
+  readonly waits?: WaitSummary;
 }
 
 const args = process.argv.slice(2).filter((arg) => arg !== '--puts');
@@ -75,12 +70,10 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: '60' },
     runs: { type: 'string', default: '1' },
     source: { type: 'boolean', default: false },
+    waits: { type: 'boolean', default: false },
   },
 });
-const BACKENDS = options.backends.split(',').map((name) => {
-  if (name !== 'embedded' && name !== 'postgres') throw new Error(`unknown backend ${name}`);
-  return name as Backend;
-});
+const BACKENDS = backendsOf(options.backends);
 const HELD = options.held.split(',').map((n) => wholeNumber(n, '--held'));
 const RATE = wholeNumber(options.rate, '--rate');
 const SECONDS = wholeNumber(options.seconds, '--seconds');
@@ -95,9 +88,9 @@ if (!options.source) {
 
 const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-puts-'));
 const tls = await createTestTls(work);
-const postgres = BACKENDS.includes('postgres') ? await benchPostgres() : undefined;
+const stores = await benchStores(work, BACKENDS);
 // Stopped with Ctrl-C, the run leaves no server or PostgreSQL behind.
-const running = new Set<{ stop(): Promise<unknown> }>(postgres ? [postgres] : []);
+const running = new Set<{ stop(): Promise<unknown> }>([stores]);
 process.once('SIGINT', () => {
   void Promise.allSettled([...running].map((each) => each.stop())).then(() => {
     rmSync(work, { recursive: true, force: true });
@@ -117,12 +110,13 @@ try {
               `${result.errors} errors, p50 ${result.ms.p50} ms, p99 ${result.ms.p99} ms, ` +
               `max ${result.ms.max} ms (load ${result.load1})`,
           );
+          if (result.waits !== undefined) printWaits(result.waits);
         }
       }
     }
   }
 } finally {
-  await postgres?.stop();
+  await stores.stop();
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -163,9 +157,9 @@ function addressOf(n: number): string {
 
 async function benchPuts(run: number, backend: Backend, held: number, load: Load): Promise<PutRun> {
   const fake = await startFakePushService({ tls });
-  const store = await newStore(backend);
+  const store = await stores.newStore(backend);
   try {
-    if (held > 0) await seed(backend, store.env, held, fake.origin);
+    if (held > 0) await seed(backend, store, held, fake.origin);
     const server = await startServerProcess({
       entry: ENTRY,
       env: {
@@ -199,7 +193,12 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
           '10.255.255.1',
         );
       }
+      const sampler =
+        options.waits && backend === 'postgres'
+          ? await sampleWaits(store.env.DATABASE_URL!)
+          : undefined;
       const results = await steadyPuts(server.url, bodies, load.addresses);
+      const waits = await sampler?.stop();
       const errorKinds: Record<string, number> = {};
       for (const result of results) {
         if (result.outcome !== '201')
@@ -217,6 +216,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
         errorKinds,
         ms: { p50: round(at(0.5)), p99: round(at(0.99)), max: round(times.at(-1)!) },
         load1: Math.round(loadavg()[0]! * 10) / 10,
+        ...(waits && { waits }),
       };
     } finally {
       await server.stop();
@@ -276,36 +276,13 @@ async function putOnce(origin: string, body: PutAlarmRequest, from: string): Pro
   }
 }
 
-async function newStore(
-  backend: Backend,
-): Promise<{ env: Record<string, string>; remove(): Promise<void> }> {
-  if (backend === 'embedded') {
-    const dir = mkdtempSync(join(work, 'data-'));
-    return {
-      env: { DUSKBELL_DATA_DIR: dir },
-      remove: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const database = await createTestDatabase(
-    (postgres as PostgresServer).adminUrl,
-    'duskbell_bench',
-  );
-  return {
-    env: { DATABASE_URL: database.url, DUSKBELL_SECRET_KEY: randomBytes(32).toString('base64url') },
-    remove: () => database.drop(),
-  };
-}
-
 async function seed(
   backend: Backend,
-  env: Record<string, string>,
+  store: BenchStore,
   count: number,
   pushOrigin: string,
 ): Promise<void> {
-  const db: Database =
-    backend === 'embedded'
-      ? await openEmbedded(env.DUSKBELL_DATA_DIR!)
-      : await openPostgres(env.DATABASE_URL!);
+  const db = await stores.open(backend, store);
   try {
     await seedStore(db, {
       count,
@@ -358,6 +335,11 @@ function printTable(): void {
   }
 }
 
+function printWaits({ samples, busy, top }: WaitSummary): void {
+  console.log(`  PostgreSQL's sessions, ${samples} samples, ${busy} busy on average:`);
+  for (const { what, percent } of top) console.log(`  ${String(percent).padStart(5)} %  ${what}`);
+}
+
 function round(ms: number): number {
   return Math.round(ms * 10) / 10;
 }
@@ -370,15 +352,4 @@ function wholeNumber(text: string, name: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} takes whole numbers`);
   return value;
-}
-
-async function benchPostgres(): Promise<PostgresServer> {
-  try {
-    return await startPostgres({ maxConnections: 200 });
-  } catch (error) {
-    if (!(error instanceof PostgresUnavailableError)) throw error;
-    rmSync(work, { recursive: true, force: true });
-    console.error(`${error.message} Or leave PostgreSQL out: --backends embedded.`);
-    process.exit(1);
-  }
 }

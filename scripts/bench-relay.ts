@@ -14,7 +14,6 @@
  *   npm run bench:relay -- --sizes 1000,10000 --backends postgres --concurrency 64
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -24,19 +23,10 @@ import { generateVAPIDKeys, getVapidHeaders, sendNotification } from 'web-push';
 import { issueSecret } from '../server/secrets.ts';
 import { insertAlarm } from '../server/storage/alarms.ts';
 import { migrate } from '../server/storage/migrations.ts';
-import { openEmbedded } from '../server/storage/open.ts';
-import { openPostgres } from '../server/storage/postgres.ts';
-import type { Database } from '../server/storage/sql.ts';
 import {
   type FakePushService,
   startFakePushService,
 } from '../server/test/support/fake-push-service.ts';
-import {
-  createTestDatabase,
-  type PostgresServer,
-  PostgresUnavailableError,
-  startPostgres,
-} from '../server/test/support/postgres.ts';
 import { RelayClient, relayTestEnv } from '../server/test/support/relay-client.ts';
 import {
   REPO_ROOT,
@@ -45,6 +35,7 @@ import {
 } from '../server/test/support/server-process.ts';
 import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { AlarmPushPayload, PushSubscriptionJson } from '../src/shared/relay-api.ts';
+import { type Backend, type BenchStore, backendsOf, benchStores } from './bench-stores.ts';
 
 const BUDGET = {
   /** On PostgreSQL, this many alarms due at once… */
@@ -62,8 +53,6 @@ const API_SEEDING_MAX = 10_000;
 const PUT_PARALLEL = 32;
 /** Threads on which the push service checks what it receives, so that it keeps up. */
 const CHECK_THREADS = 4;
-
-type Backend = 'embedded' | 'postgres';
 
 interface Figures {
   readonly n: number;
@@ -166,10 +155,7 @@ const { values: options } = parseArgs({
   },
 });
 const SIZES = options.sizes.split(',').map((size) => positiveInteger(size, '--sizes'));
-const BACKENDS = options.backends.split(',').map((name) => {
-  if (name !== 'embedded' && name !== 'postgres') throw new Error(`unknown backend ${name}`);
-  return name as Backend;
-});
+const BACKENDS = backendsOf(options.backends);
 const CONCURRENCY = positiveInteger(options.concurrency, '--concurrency');
 const RESULTS = join(REPO_ROOT, 'bench-results', 'relay.json');
 
@@ -181,7 +167,7 @@ if (!options.source) {
 
 const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-'));
 const tls = await createTestTls(work);
-const postgres = BACKENDS.includes('postgres') ? await benchPostgres() : undefined;
+const stores = await benchStores(work, BACKENDS);
 
 const relayRuns: RelayRun[] = [];
 const bareRuns: BareRun[] = [];
@@ -197,7 +183,7 @@ try {
     }
   }
 } finally {
-  await postgres?.stop();
+  await stores.stop();
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -271,7 +257,7 @@ async function benchBare(n: number, reuseVapid: boolean): Promise<BareRun> {
 
 async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
   const fake = await startFakePushService({ tls, checkThreads: CHECK_THREADS });
-  const store = await newStore(backend);
+  const store = await stores.newStore(backend);
   let server: ServerProcess | undefined;
   try {
     const subscriptions = Array.from({ length: n }, () => fake.newSubscription());
@@ -296,7 +282,7 @@ async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
     } else {
       seeding = 'storage';
       const startAllowanceMs = 20_000;
-      await seedThroughStorage(backend, store.env, subscriptions, startAllowanceMs);
+      await seedThroughStorage(backend, store, subscriptions, startAllowanceMs);
       server = await startServerProcess({
         env,
         entry: ENTRY,
@@ -320,28 +306,6 @@ async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
     await store.remove();
     await fake.close();
   }
-}
-
-async function newStore(
-  backend: Backend,
-): Promise<{ env: Record<string, string>; remove(): Promise<void> }> {
-  if (backend === 'embedded') {
-    const dir = mkdtempSync(join(work, 'data-'));
-    return {
-      env: { DUSKBELL_DATA_DIR: dir },
-      remove: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const database = await createTestDatabase(
-    (postgres as PostgresServer).adminUrl,
-    'duskbell_bench',
-  );
-  // Its own secret key, so that the server does not make a key file in the repository's data/.
-  const secretKey = randomBytes(32).toString('base64url');
-  return {
-    env: { DATABASE_URL: database.url, DUSKBELL_SECRET_KEY: secretKey },
-    remove: () => database.drop(),
-  };
 }
 
 /**
@@ -387,14 +351,11 @@ async function seedThroughApi(
  */
 async function seedThroughStorage(
   backend: Backend,
-  storeEnv: Record<string, string>,
+  store: BenchStore,
   subscriptions: readonly PushSubscriptionJson[],
   startAllowanceMs: number,
 ): Promise<void> {
-  const db: Database =
-    backend === 'embedded'
-      ? await openEmbedded(storeEnv.DUSKBELL_DATA_DIR!)
-      : await openPostgres(storeEnv.DATABASE_URL!);
+  const db = await stores.open(backend, store);
   try {
     await migrate(db);
     const later = Date.now() + 47 * 3_600_000;
@@ -577,16 +538,4 @@ function positiveInteger(text: string, name: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes whole numbers above 0`);
   return value;
-}
-
-/** The benchmark's PostgreSQL; when it cannot start, one line saying why, and status 1. */
-async function benchPostgres(): Promise<PostgresServer> {
-  try {
-    return await startPostgres({ maxConnections: 200 });
-  } catch (error) {
-    if (!(error instanceof PostgresUnavailableError)) throw error;
-    rmSync(work, { recursive: true, force: true });
-    console.error(`${error.message} Or leave PostgreSQL out: --backends embedded.`);
-    process.exit(1);
-  }
 }

@@ -170,13 +170,16 @@ export class Relay {
     }
     if (current !== undefined && current.id !== own?.id) throw busy();
     if (own !== undefined && secret !== undefined) {
-      this.#checkLimits(target.client, await replaceHolding(tx, own.id, target, alarms, now));
+      this.#checkLimits(
+        target.client,
+        await replaceHolding(tx, own.id, target, alarms, now, this.#options.limits),
+      );
       return { created: false, secret };
     }
     const issued = issueSecret();
     this.#checkLimits(
       target.client,
-      await insertHolding(tx, issued.id, issued.hash, target, alarms, now),
+      await insertHolding(tx, issued.id, issued.hash, target, alarms, now, this.#options.limits),
     );
     return { created: true, secret: issued.secret };
   }
@@ -185,8 +188,8 @@ export class Relay {
    * Refuses a put that took the client's address or the whole relay past its limit, once its
    * alarms are written: the transaction rolls back, and with it the write and its counts.
    * What the put replaced does not count, and a put that adds nothing to a count is never
-   * refused by it. The counts a put reads are rows it has just changed, which PostgreSQL keeps
-   * locked until it ends: racing puts take turns on them, and none can pass a limit.
+   * refused by it. Racing puts cannot pass a limit: how the counts stay exact under them is
+   * told in storage/counts.ts.
    */
   #checkLimits(client: Uint8Array | null, after: CountsAfter): void {
     const { limits, log } = this.#options;

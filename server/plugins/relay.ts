@@ -10,6 +10,7 @@ import { createSender } from '../send-pool.ts';
 import type { SendNotification } from '../sender.ts';
 import { type Settings, vapidSubjectOf } from '../settings.ts';
 import { pruneDeadSubscriptions } from '../storage/alarms.ts';
+import { dropEmptyCounts } from '../storage/counts.ts';
 import { ensureVapidKeys } from '../vapid.ts';
 
 /** How long an endpoint that its push service called gone is remembered (pruned at start). */
@@ -46,6 +47,7 @@ async function relayPlugin(app: FastifyInstance, options: RelayPluginOptions): P
   const clock = options.clock ?? systemClock;
   const keys = await ensureVapidKeys(app.db, clock, options.secretKey);
   await pruneDeadSubscriptions(app.db, clock.now() - DEAD_SUBSCRIPTION_MEMORY_MS);
+  await dropEmptyCounts(app.db);
   const { subject, warning } = vapidSubjectOf(settings);
   if (warning !== undefined) app.log.warn(warning);
   const sender = createSender({

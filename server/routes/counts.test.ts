@@ -8,7 +8,7 @@ import type { PushSubscriptionJson, SeriesAlarm } from '../../src/shared/relay-a
 import { buildApp } from '../app.ts';
 import type { SendNotification } from '../sender.ts';
 import { loadSettings } from '../settings.ts';
-import { countedByScan, keptCounts } from '../storage/counts.ts';
+import { countedByScan, dropEmptyCounts, keptCounts } from '../storage/counts.ts';
 import { newSecretKey } from '../test/support/stores.ts';
 import {
   BACKENDS,
@@ -159,6 +159,10 @@ describe.each(BACKENDS)('the counts the limits read, on %s', (backend) => {
     );
     await Promise.all(secrets.map(remove));
     expect(await keptCounts(test.db)).toEqual({ total: 0, addresses: {} });
+    // And keeps no row for one, once those that removals side by side left are dropped (on
+    // PostgreSQL, at the start).
+    await dropEmptyCounts(test.db);
+    expect(await test.db.query('SELECT 1 FROM address_alarms')).toEqual([]);
   });
 
   const races = [

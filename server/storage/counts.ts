@@ -1,16 +1,39 @@
-import type { Queryable } from './sql.ts';
+import type { Database, Queryable } from './sql.ts';
 
 /**
- * What the relay's limits count: the pending alarms in all (one row) and those of each client
- * address (a row per address hash that holds any). Every statement that adds or removes
- * alarms is followed, in its transaction, by a change to these rows, so that a put reads and
- * writes two rows instead of counting the store.
+ * What the relay's limits count: the pending alarms in all and those of each client address
+ * (by its hash; none kept for an address that holds none). Every statement that adds or
+ * removes alarms is followed, in its transaction, by a change to these counts, so that a put
+ * reads and writes a few rows instead of counting the store.
  *
- * The rows are changed addresses first, in the order of their hashes, then the total: every
- * transaction takes their row locks in that order (after the holdings it locks), so two never
- * wait for each other in a circle. A row changed stays locked on PostgreSQL until the
- * transaction ends, so the count it returns is exact: a racing put waits for this one to
- * commit or roll back, then counts on from what this one left.
+ * The embedded store keeps each count in one row, and runs one transaction at a time.
+ *
+ * PostgreSQL keeps each in stripes: rows summed when read (16 for the total, 8 for an
+ * address), of which a transaction changes the one its connection's number picks. A row
+ * changed stays locked until its transaction has committed, fsync included; on one row, every
+ * put would wait for the commit of the one before it, and at a few milliseconds a commit,
+ * puts coming faster than that would queue without end. On stripes, puts on different
+ * connections commit side by side.
+ *
+ * A put is never let past a limit, races included. Every change to a count holds the count's
+ * lock (an advisory lock) shared until its transaction ends, and a stripe's row locked. A put
+ * adds its alarms to its stripe, then reads the sum: it sees what is committed and its own,
+ * not what other transactions have added but not yet committed. Those hold other stripes,
+ * one transaction a stripe, and each of them adds at most a series (14), so while the sum
+ * plus 14 for each other stripe is within the limit, the limit holds whatever they commit.
+ * Nearer the limit, the put undoes its attempt and takes the count's lock alone, which waits
+ * for every transaction changing the count to end and keeps new ones off until it ends:
+ * the sum it reads then is the count, exactly, and the put is refused, with nothing written,
+ * when its alarms would take the count past the limit. (A delete or send running meanwhile
+ * may not have committed: a put refused then was refused before it, which is also a correct
+ * order.) So, far from its limits, a put waits for no other; near one, puts take turns, as
+ * they must for the limit to be exact.
+ *
+ * Locks are taken in one order: the holdings, then the addresses' counts by hash, then the
+ * total, and within a count its lock before its stripe. No transaction waits for a lock held
+ * by one that waits for it: a put that turns to the exact way has let go of that count's
+ * locks first, and one changing several counts takes each exact lock only after those of
+ * the counts before it.
  */
 export class CountChanges {
   readonly #addresses = new Map<string, number>();
@@ -38,6 +61,12 @@ export class CountChanges {
   }
 }
 
+/** The limits a put is held to: alarms held from one address, and in all. */
+export interface CountLimits {
+  readonly perAddress: number;
+  readonly total: number;
+}
+
 /** A count after a change, with the change. */
 export interface Count {
   readonly held: number;
@@ -51,28 +80,28 @@ export interface CountsAfter {
   readonly total: Count | undefined;
 }
 
-/** Applies the changes; returns the counts of what changed, as this transaction leaves them. */
-export async function applyCounts(db: Queryable, changes: CountChanges): Promise<CountsAfter> {
+/**
+ * Applies the changes; returns the counts of what changed, as this transaction leaves them.
+ * Given the limits, PostgreSQL stops at the first count that a change would take past its
+ * limit, adds nothing to it and returns the count as it would have been (the caller refuses
+ * the put and rolls back); without them, or on the embedded store, every change is made and
+ * the caller compares. Once a transaction, as its last statement before the commit: the
+ * counts' locks are then held for as short a time as they can be.
+ */
+export async function applyCounts(
+  db: Queryable,
+  changes: CountChanges,
+  limits?: CountLimits,
+): Promise<CountsAfter> {
+  if (db.dialect === 'postgresql') return applyCountsPostgres(db, changes, limits);
   const addresses = new Map<string, Count>();
   const changed = changes.addresses;
   if (changed.length > 0) {
-    const rows =
-      db.dialect === 'sqlite'
-        ? await upsertAddressesSqlite(db, changed)
-        : await db.query<{ hash: string; alarms: number | string }>(
-            `INSERT INTO address_alarms AS c (client_hash, alarms)
-             SELECT decode(d.hash, 'hex'), d.delta
-             FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS d(hash, delta, n)
-             ORDER BY d.n
-             ON CONFLICT (client_hash) DO UPDATE SET alarms = c.alarms + excluded.alarms
-             RETURNING encode(client_hash, 'hex') AS hash, alarms`,
-            [changed.map(([hash]) => hash), changed.map(([, delta]) => delta)],
-          );
     const deltas = new Map(changed);
-    for (const row of rows) {
+    for (const row of await upsertAddressesSqlite(db, changed)) {
       addresses.set(row.hash, { held: Number(row.alarms), added: deltas.get(row.hash) ?? 0 });
     }
-    if (changed.some(([, delta]) => delta < 0)) await dropEmptyAddresses(db, changed);
+    if (changed.some(([, delta]) => delta < 0)) await dropEmptyAddressesSqlite(db, changed);
   }
   let total: Count | undefined;
   if (changes.total !== 0) {
@@ -81,6 +110,40 @@ export async function applyCounts(db: Queryable, changes: CountChanges): Promise
       [changes.total],
     );
     total = { held: Number(rows[0]?.alarms ?? 0), added: changes.total };
+  }
+  return { addresses, total };
+}
+
+async function applyCountsPostgres(
+  db: Queryable,
+  changes: CountChanges,
+  limits: CountLimits | undefined,
+): Promise<CountsAfter> {
+  const keys: (Buffer | null)[] = [];
+  const deltas: number[] = [];
+  const caps: (number | null)[] = [];
+  for (const [hash, delta] of changes.addresses) {
+    keys.push(Buffer.from(hash, 'hex'));
+    deltas.push(delta);
+    caps.push(limits?.perAddress ?? null);
+  }
+  if (changes.total !== 0) {
+    keys.push(null);
+    deltas.push(changes.total);
+    caps.push(limits?.total ?? null);
+  }
+  const addresses = new Map<string, Count>();
+  let total: Count | undefined;
+  if (keys.length === 0) return { addresses, total };
+  const rows = await db.query<{ hash: string | null; held: number | string }>(
+    `SELECT encode(key_hash, 'hex') AS hash, held
+     FROM duskbell_count_alarms($1::bytea[], $2::integer[], $3::bigint[])`,
+    [keys, deltas, caps],
+  );
+  for (const [index, row] of rows.entries()) {
+    const count = { held: Number(row.held), added: deltas[index]! };
+    if (row.hash === null) total = count;
+    else addresses.set(row.hash, count);
   }
   return { addresses, total };
 }
@@ -103,25 +166,58 @@ async function upsertAddressesSqlite(
   return rows;
 }
 
-async function dropEmptyAddresses(
+async function dropEmptyAddressesSqlite(
   db: Queryable,
   changed: readonly [string, number][],
 ): Promise<void> {
   const hashes = changed.filter(([, delta]) => delta < 0).map(([hash]) => hash);
-  if (db.dialect === 'sqlite') {
-    await db.query(
-      `DELETE FROM address_alarms WHERE alarms <= 0
-       AND client_hash IN (SELECT unhex(value) FROM json_each($1))`,
-      [JSON.stringify(hashes)],
+  await db.query(
+    `DELETE FROM address_alarms WHERE alarms <= 0
+     AND client_hash IN (SELECT unhex(value) FROM json_each($1))`,
+    [JSON.stringify(hashes)],
+  );
+}
+
+/**
+ * Drops the rows of addresses whose counts are down to nothing but kept rows on PostgreSQL:
+ * their last alarms went while another transaction was changing the same count, which a put
+ * does not wait for. Each is dropped only under its count's lock alone, and only when it is
+ * free (the address is busy otherwise, and its rows are wanted). Run at the start.
+ */
+export async function dropEmptyCounts(db: Database): Promise<number> {
+  if (db.dialect !== 'postgresql') return 0;
+  let dropped = 0;
+  let after: Buffer = Buffer.alloc(0);
+  for (;;) {
+    const empty = await db.query<{ client_hash: Buffer }>(
+      `SELECT client_hash FROM address_alarms WHERE client_hash > $1
+       GROUP BY client_hash HAVING sum(alarms) <= 0 ORDER BY client_hash LIMIT $2`,
+      [after, EMPTY_BATCH],
     );
-  } else {
-    await db.query(
-      `DELETE FROM address_alarms WHERE alarms <= 0
-       AND client_hash IN (SELECT decode(h, 'hex') FROM unnest($1::text[]) AS h)`,
-      [hashes],
-    );
+    if (empty.length === 0) return dropped;
+    after = empty.at(-1)!.client_hash;
+    dropped += await db.transaction(async (tx) => {
+      // The locks first, in a statement of their own, so that the sums read after them are
+      // the counts.
+      const free = await tx.query<{ hash: Buffer }>(
+        `SELECT hash FROM unnest($1::bytea[]) AS hash
+         WHERE duskbell_lock_count(hash, true, true)`,
+        [empty.map((row) => row.client_hash)],
+      );
+      const rows = await tx.query<{ hash: string }>(
+        `DELETE FROM address_alarms WHERE client_hash IN (
+           SELECT client_hash FROM address_alarms WHERE client_hash = ANY($1::bytea[])
+           GROUP BY client_hash HAVING sum(alarms) <= 0)
+         RETURNING encode(client_hash, 'hex') AS hash`,
+        [free.map((row) => row.hash)],
+      );
+      return new Set(rows.map((row) => row.hash)).size;
+    });
   }
 }
+
+/** Few enough locks for one transaction that PostgreSQL's lock table has room for them. */
+const EMPTY_BATCH = 200;
 
 /** The counts as kept: the total, and what each address holds by its hash (hex). */
 export interface HeldCounts {
@@ -129,14 +225,14 @@ export interface HeldCounts {
   readonly addresses: Readonly<Record<string, number>>;
 }
 
-/** The kept counts, as the limits read them. */
+/** The kept counts, as the limits read them: each the sum of its rows. */
 export async function keptCounts(db: Queryable): Promise<HeldCounts> {
+  const hash = db.dialect === 'sqlite' ? 'lower(hex(client_hash))' : `encode(client_hash, 'hex')`;
   return readCounts(
     db,
-    'SELECT alarms AS n FROM alarm_total WHERE id = 1',
-    db.dialect === 'sqlite'
-      ? 'SELECT lower(hex(client_hash)) AS hash, alarms AS n FROM address_alarms'
-      : `SELECT encode(client_hash, 'hex') AS hash, alarms AS n FROM address_alarms`,
+    'SELECT coalesce(sum(alarms), 0) AS n FROM alarm_total',
+    `SELECT ${hash} AS hash, sum(alarms) AS n FROM address_alarms GROUP BY client_hash
+     HAVING sum(alarms) <> 0`,
   );
 }
 
@@ -157,8 +253,15 @@ export async function countedByScan(db: Queryable): Promise<HeldCounts> {
  * in bulk (the benchmark's seeding). Nothing else may write meanwhile.
  */
 export async function recount(db: Queryable): Promise<void> {
-  await db.query('UPDATE alarm_total SET alarms = (SELECT count(*) FROM alarms) WHERE id = 1');
+  if (db.dialect === 'sqlite') {
+    await db.query('UPDATE alarm_total SET alarms = (SELECT count(*) FROM alarms) WHERE id = 1');
+  } else {
+    await db.query(
+      'UPDATE alarm_total SET alarms = CASE stripe WHEN 0 THEN (SELECT count(*) FROM alarms) ELSE 0 END',
+    );
+  }
   await db.query('DELETE FROM address_alarms');
+  // Into the first stripe, on PostgreSQL (the embedded store has no stripes).
   await db.query(
     `INSERT INTO address_alarms (client_hash, alarms)
      SELECT h.client_hash, count(*) FROM alarms a JOIN holdings h ON h.id = a.id

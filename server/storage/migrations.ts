@@ -220,6 +220,147 @@ export const MIGRATIONS: readonly {
       ALTER TABLE alarms ADD COLUMN tag TEXT;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- Each count in several rows ("stripes"), summed when read, so that transactions on
+      -- different connections change different rows and commit side by side, rather than
+      -- one after another on a single row that each holds locked through its commit. How the
+      -- limits stay exact is told in counts.ts, which calls duskbell_count_alarms.
+      ALTER TABLE alarm_total RENAME COLUMN id TO stripe;
+      ALTER TABLE alarm_total ALTER COLUMN stripe DROP DEFAULT;
+      ALTER TABLE alarm_total DROP CONSTRAINT alarm_total_id_check;
+      ALTER TABLE alarm_total ADD CONSTRAINT alarm_total_stripe CHECK (stripe BETWEEN 0 AND 15);
+      INSERT INTO alarm_total (stripe, alarms)
+        SELECT s, 0 FROM generate_series(0, 15) AS s WHERE s <> 1;
+      ALTER TABLE address_alarms ADD COLUMN stripe smallint NOT NULL DEFAULT 0
+        CHECK (stripe BETWEEN 0 AND 7);
+      ALTER TABLE address_alarms DROP CONSTRAINT address_alarms_pkey;
+      ALTER TABLE address_alarms ADD PRIMARY KEY (client_hash, stripe);
+      -- The lock that every change to one count takes, shared, for the rest of its
+      -- transaction, and that a put near a limit takes alone (see counts.ts).
+      CREATE OR REPLACE FUNCTION duskbell_lock_count(key_hash bytea, alone boolean, try boolean)
+      RETURNS boolean LANGUAGE plpgsql AS $fn$
+      DECLARE
+        -- The total's lock is a single number ("dusktotl", not the migrations' one); an
+        -- address's is the pair made of its hash's first eight bytes, a key space of its own.
+        total constant bigint := 7238818881420096620;
+        k1 integer;
+        k2 integer;
+      BEGIN
+        IF key_hash IS NULL THEN
+          IF try THEN RETURN pg_try_advisory_xact_lock(total); END IF;
+          IF alone THEN PERFORM pg_advisory_xact_lock(total);
+          ELSE PERFORM pg_advisory_xact_lock_shared(total);
+          END IF;
+          RETURN true;
+        END IF;
+        k1 := ('x' || encode(substr(key_hash, 1, 4), 'hex'))::bit(32)::integer;
+        k2 := ('x' || encode(substr(key_hash, 5, 4), 'hex'))::bit(32)::integer;
+        IF try THEN RETURN pg_try_advisory_xact_lock(k1, k2); END IF;
+        IF alone THEN PERFORM pg_advisory_xact_lock(k1, k2);
+        ELSE PERFORM pg_advisory_xact_lock_shared(k1, k2);
+        END IF;
+        RETURN true;
+      END $fn$;
+
+      -- Adds delta to a count (the total when key_hash is null) in this connection's stripe.
+      CREATE OR REPLACE FUNCTION duskbell_write_count(key_hash bytea, delta integer)
+      RETURNS void LANGUAGE plpgsql AS $fn$
+      BEGIN
+        IF key_hash IS NULL THEN
+          UPDATE alarm_total SET alarms = alarms + delta WHERE stripe = pg_backend_pid() % 16;
+        ELSE
+          INSERT INTO address_alarms AS c (client_hash, stripe, alarms)
+            VALUES (key_hash, pg_backend_pid() % 8, delta)
+            ON CONFLICT (client_hash, stripe) DO UPDATE SET alarms = c.alarms + excluded.alarms;
+        END IF;
+      END $fn$;
+
+      -- A count as committed, with this transaction's own changes: a statement of its own, so
+      -- read after the locks taken before it.
+      CREATE OR REPLACE FUNCTION duskbell_read_count(key_hash bytea)
+      RETURNS bigint LANGUAGE plpgsql AS $fn$
+      BEGIN
+        IF key_hash IS NULL THEN
+          RETURN (SELECT coalesce(sum(alarms), 0) FROM alarm_total);
+        END IF;
+        RETURN (SELECT coalesce(sum(alarms), 0) FROM address_alarms WHERE client_hash = key_hash);
+      END $fn$;
+
+      -- Adds delta to a count and returns the count as this transaction leaves it; with a
+      -- cap, a delta that would take it past the cap is not added, and the count it would
+      -- have made is returned instead.
+      CREATE OR REPLACE FUNCTION duskbell_add_to_count(key_hash bytea, delta integer, cap bigint)
+      RETURNS bigint LANGUAGE plpgsql AS $fn$
+      DECLARE
+        stripes constant integer := CASE WHEN key_hash IS NULL THEN 16 ELSE 8 END;
+        -- The most that one put adds to a count: a series of two weeks.
+        most_per_put constant integer := 14;
+        held bigint;
+      BEGIN
+        IF cap IS NOT NULL AND delta > 0 AND delta <= most_per_put THEN
+          -- Far from the cap: the other stripes' uncommitted puts, one a stripe at most, fit
+          -- beside this one whatever they add. Else this attempt is undone (the block's
+          -- savepoint, with its locks) and the count taken exactly below.
+          BEGIN
+            PERFORM duskbell_lock_count(key_hash, false, false);
+            PERFORM duskbell_write_count(key_hash, delta);
+            held := duskbell_read_count(key_hash);
+            IF held + (stripes - 1) * most_per_put <= cap THEN
+              RETURN held;
+            END IF;
+            RAISE EXCEPTION 'near the cap' USING ERRCODE = 'DB001';
+          EXCEPTION WHEN SQLSTATE 'DB001' THEN
+            NULL;
+          END;
+        END IF;
+        IF cap IS NOT NULL AND delta > 0 THEN
+          -- Near the cap: alone on the count, which no other transaction is changing now.
+          PERFORM duskbell_lock_count(key_hash, true, false);
+          held := duskbell_read_count(key_hash) + delta;
+          IF held <= cap THEN
+            PERFORM duskbell_write_count(key_hash, delta);
+          END IF;
+          RETURN held;
+        END IF;
+        PERFORM duskbell_lock_count(key_hash, false, false);
+        PERFORM duskbell_write_count(key_hash, delta);
+        held := duskbell_read_count(key_hash);
+        -- An address down to nothing keeps no rows, when no other transaction is changing its
+        -- count (a lock that is free now, or else not waited for).
+        IF key_hash IS NOT NULL AND delta < 0 AND held <= 0
+            AND duskbell_lock_count(key_hash, true, true) THEN
+          held := duskbell_read_count(key_hash);
+          IF held <= 0 THEN
+            DELETE FROM address_alarms WHERE client_hash = key_hash;
+            held := 0;
+          END IF;
+        END IF;
+        RETURN held;
+      END $fn$;
+
+      -- The changes of one transaction, in one call and in the order given (addresses by
+      -- hash, the total last, as null): each count as left, up to the first that a cap
+      -- refused. Called once a transaction, so that no transaction asks for a count's lock
+      -- alone while holding it shared.
+      CREATE OR REPLACE FUNCTION duskbell_count_alarms(keys bytea[], deltas integer[],
+          caps bigint[])
+      RETURNS TABLE (key_hash bytea, held bigint) LANGUAGE plpgsql AS $fn$
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+          key_hash := keys[i];
+          held := duskbell_add_to_count(key_hash, deltas[i], caps[i]);
+          RETURN NEXT;
+          IF deltas[i] > 0 AND held > caps[i] THEN
+            RETURN;
+          END IF;
+        END LOOP;
+      END $fn$;
+    `,
+    // One connection writes the embedded store, one transaction at a time: a row each.
+    sqlite: '-- nothing to do',
+  },
 ];
 
 // Any constant will do, as long as no other user of the same database takes it.

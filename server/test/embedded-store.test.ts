@@ -1,23 +1,13 @@
 // The embedded store belongs to one server process, whatever PID namespace a second one runs
 // in; a disk that fills makes puts and the health check say so at once, and the server takes
 // up its work again by itself when space comes back.
-import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, statSync, truncateSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushSubscriptionJson, PutSeriesRequest } from '../../src/shared/relay-api.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
+import { fillDisk, mountTmpfs } from './support/files.ts';
 import { alarmFor } from './support/relay-client.ts';
 import { eventually, pathOf, type Relay, startRelay } from './support/relay-rig.ts';
 import { embedded } from './support/stores.ts';
@@ -76,27 +66,6 @@ describe('one server per embedded store', () => {
   );
 });
 
-/** A small tmpfs of its own, or the reason there can be none here. */
-function mountTmpfs(sizeMb: number): { dir: string; unmount: () => void } | string {
-  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
-  const dir = mkdtempSync(join(tmpdir(), 'duskbell-full-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', dir], {
-      stdio: 'pipe',
-    });
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    return `mount refused: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
-  }
-  return {
-    dir,
-    unmount: () => {
-      execFileSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** Fourteen daily alarms from a minute ahead: the largest put there is. */
 function relaySeries(subscription: PushSubscriptionJson): PutSeriesRequest {
   const first = Date.now() + 60_000;
@@ -110,19 +79,6 @@ function relaySeries(subscription: PushSubscriptionJson): PutSeriesRequest {
       body: 'The sun sets at 17:42.',
     })),
   };
-}
-
-/** Writes zeros into `path` until the filesystem has no room left. */
-function fillDisk(path: string): void {
-  const fd = openSync(path, 'w');
-  const chunk = Buffer.alloc(64 * 1024);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 const tmpfs = mountTmpfs(16);

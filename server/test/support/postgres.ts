@@ -38,6 +38,8 @@ export interface StartPostgresOptions {
   readonly maxConnections?: number;
   /** The folder with PostgreSQL's `bin/`, `lib/` and `share/`; default the package's own. */
   readonly binaries?: string;
+  /** Where its temporary folder (the data, and any copy of the binaries) goes; default tmpdir. */
+  readonly under?: string;
 }
 
 /** PostgreSQL could not be started here; the message is one line meant for the person running. */
@@ -68,7 +70,7 @@ export async function startEmbeddedPostgres(
 ): Promise<PostgresServer> {
   let cluster: Cluster;
   try {
-    cluster = await initCluster(options.binaries);
+    cluster = await initCluster(options.binaries, options.under ?? tmpdir());
   } catch (error) {
     throw unavailable(error);
   }
@@ -105,10 +107,10 @@ interface Cluster {
 }
 
 /** The temporary folder, the binaries to run, the user to run them as, and `initdb`. */
-async function initCluster(native: string | undefined): Promise<Cluster> {
+async function initCluster(native: string | undefined, under: string): Promise<Cluster> {
   let bin = native ? binariesIn(native) : await packageBinaries();
   const runAs = process.getuid?.() === 0 ? postgresUser() : undefined;
-  const folder = mkdtempSync(join(tmpdir(), 'duskbell-pg-'));
+  const folder = mkdtempSync(join(under, 'duskbell-pg-'));
   const remove = () => rmSync(folder, { recursive: true, force: true });
   const exitHook = () => remove();
   process.once('exit', exitHook);
