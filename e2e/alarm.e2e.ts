@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
 import { seen, shownNotifications, watchNotifications } from './notifications';
+import { berlinClock } from './time';
 
 // The page's clock is faked (page.clock), the service worker's is not: the alarm's timer runs
 // in the page, and the worker only shows what the page hands it.
@@ -127,14 +128,8 @@ test.describe('the alarm in real time', () => {
     const now = await page.evaluate(() => Date.now());
     // One minute before a sunset at least five seconds past the next minute boundary.
     const instant = Math.ceil((now + 5_000) / 60_000) * 60_000;
-    const sunset = new Date(instant + 60_000);
-    const hhmm = sunset.toLocaleTimeString('en-GB', {
-      timeZone: 'Europe/Berlin',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
     await app.minutes.fill('1');
-    await switchOn(app, hhmm);
+    await switchOn(app, berlinClock(instant + 60_000));
 
     await expect
       .poll(async () => (await shownNotifications(page)).length, {

@@ -1,8 +1,9 @@
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { dailyView } from '../src/alarm/daily-days';
 import { expect, type Screen, test } from './fixtures';
 import { shownNotifications, watchNotifications } from './notifications';
 import { newSubscription, usePushSubscription } from './push';
+import { berlinClock, DAY_MS, dayAndTime, dayText } from './time';
 
 /**
  * The screen kept true as time goes by with the window open: after the alarm rang, at the
@@ -20,22 +21,6 @@ const sunsetNote = (page: Page) => page.locator('home-screen .sunset-note');
 const dailySwitch = (page: Page) => page.getByRole('switch', { name: 'Every day' });
 /** The browser's own work (storage, worker) runs in real time: let it settle. */
 const settle = (page: Page) => page.waitForTimeout(300);
-
-const berlinClock = (epochMs: number) =>
-  new Date(epochMs).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-
-/** Whether two instants fall on the same day in Berlin. */
-const sameBerlinDay = (a: number, b: number) =>
-  new Date(a).toLocaleDateString('en-GB', { timeZone: 'Europe/Berlin' }) ===
-  new Date(b).toLocaleDateString('en-GB', { timeZone: 'Europe/Berlin' });
-
-/** An alarm instant as the subtitle names it from `now`: its time, with "tomorrow" if so. */
-const named = (instant: number, now: number) =>
-  `${sameBerlinDay(instant, now) ? '' : 'tomorrow '}${berlinClock(instant)}`;
 
 /**
  * The relay keeps real time and takes no alarm in its past: where it is to hold the alarm,
@@ -76,7 +61,7 @@ test.describe('after the single alarm rang', () => {
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
     await expect(app.subtitle()).toHaveText(
-      `Will alert 20 min before sunset. (${named(alarmAt, start)})`,
+      `Will alert 20 min before sunset. (${dayAndTime(alarmAt, start)})`,
     );
     // The relay holds the alarm, and the page the secret it got for it, before anything
     // else: a reload that cut the put short would leave the relay holding an alarm under a
@@ -86,7 +71,7 @@ test.describe('after the single alarm rang', () => {
 
     await page.clock.pauseAt(alarmAt + 1_000);
     await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
-    const day = sameBerlinDay(alarmAt, alarmAt + 1_000) ? 'today' : 'yesterday';
+    const day = dayText(alarmAt) === dayText(alarmAt + 1_000) ? 'today' : 'yesterday';
     await expect(app.subtitle()).toHaveText(
       `Rang ${day} at ${berlinClock(alarmAt)}. No alarm is set now.`,
     );
@@ -100,7 +85,7 @@ test.describe('after the single alarm rang', () => {
 
     // A minute short of a day later, the window still open: nothing rang again, and the
     // day is named rightly.
-    const nextDay = alarmAt + 86_400_000 - 60_000;
+    const nextDay = alarmAt + DAY_MS - 60_000;
     await page.clock.pauseAt(nextDay);
     await expect(app.subtitle()).toHaveText(
       `Rang yesterday at ${berlinClock(alarmAt)}. No alarm is set now.`,
@@ -197,22 +182,32 @@ test.describe('with the relay slow to answer', () => {
     };
   }
 
+  /**
+   * Opens the app on the real minute with a push subscription, and waits for its service
+   * worker to take control, as the hand-over to the relay goes through it. Resolves with the
+   * instant it opened at and a sunset two hours later.
+   */
+  async function openWithPush({ app, context }: { app: Screen; context: BrowserContext }) {
+    await usePushSubscription(context, await newSubscription());
+    const start = realMinute();
+    await openAt(app, start);
+    await app.page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    return { start, sunsetAt: start + 2 * HOUR };
+  }
+
   test('switching on confirms at once; the line tells the hand-over, then its outcome', async ({
     app,
     page,
     context,
   }) => {
-    await usePushSubscription(context, await newSubscription());
-    const start = realMinute();
-    await openAt(app, start);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    const { start, sunsetAt } = await openWithPush({ app, context });
     const relay = await holdRelay(page);
-    await app.sunset.fill(berlinClock(start + 2 * HOUR));
+    await app.sunset.fill(berlinClock(sunsetAt));
     await app.alarmSwitch.click();
     // No page time passes: the confirmation waits for nothing of the relay's.
     await expect(app.message).toHaveText('Alarm scheduled.');
     await expect(app.subtitle()).toHaveText(
-      `Will alert 30 min before sunset. (${named(start + 90 * 60_000, start)})`,
+      `Will alert 30 min before sunset. (${dayAndTime(sunsetAt - 30 * 60_000, start)})`,
     );
     await expect(note(page)).toHaveText('Handing the alarm to the server\u2026');
     await expect.poll(relay.held).toBeGreaterThan(0);
@@ -227,12 +222,9 @@ test.describe('with the relay slow to answer', () => {
     page,
     context,
   }) => {
-    await usePushSubscription(context, await newSubscription());
-    const start = realMinute();
-    await openAt(app, start);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    const { sunsetAt } = await openWithPush({ app, context });
     const relay = await holdRelay(page);
-    await app.sunset.fill(berlinClock(start + 2 * HOUR));
+    await app.sunset.fill(berlinClock(sunsetAt));
     await app.alarmSwitch.click();
     await expect(note(page)).toHaveText('Handing the alarm to the server\u2026');
     await page.clock.runFor(10_000);
@@ -246,11 +238,7 @@ test.describe('with the relay slow to answer', () => {
     page,
     context,
   }) => {
-    await usePushSubscription(context, await newSubscription());
-    const start = realMinute();
-    const sunsetAt = start + 2 * HOUR;
-    await openAt(app, start);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    const { start, sunsetAt } = await openWithPush({ app, context });
     await app.sunset.fill(berlinClock(sunsetAt));
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
@@ -261,7 +249,7 @@ test.describe('with the relay slow to answer', () => {
       await app.minutes.fill(minutes);
       await page.clock.runFor(1_000);
     }
-    const last = `Will alert 20 min before sunset. (${named(sunsetAt - 20 * 60_000, start)})`;
+    const last = `Will alert 20 min before sunset. (${dayAndTime(sunsetAt - 20 * 60_000, start)})`;
     await expect(app.subtitle()).toHaveText(last);
     await relay.release();
     await settle(page);

@@ -1,13 +1,6 @@
 import type { Worker } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
-import {
-  berlinClock,
-  DAY_MS,
-  openHeldAt,
-  placeWithSunsetSoon,
-  ringsAt,
-  switchOnEveryDay,
-} from './every-day';
+import { openHeldAt, placeWithSunsetSoon, ringsAt, switchOnEveryDay } from './every-day';
 import { expect, Screen, test } from './fixtures';
 import {
   seen,
@@ -24,6 +17,7 @@ import {
   usePushSubscription,
   useWorkerPushSubscription,
 } from './push';
+import { berlinClock, DAY_MS } from './time';
 
 test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
 

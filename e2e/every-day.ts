@@ -2,18 +2,9 @@ import { expect, type Page } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import type { Screen } from './fixtures';
 import { type Shown, shownNotifications } from './notifications';
+import { DAY_MS } from './time';
 
 /** What the daily alarm's browser tests share: in Chromium, and in the other engines. */
-
-export const DAY_MS = 86_400_000;
-
-/** An instant on the clock of the tests' zone, Berlin's, as HH:MM. */
-export const berlinClock = (epochMs: number) =>
-  new Date(epochMs).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
 
 /**
  * Opens the app on a clock set to `start` and holds it 5 s later, for a test that moves it

@@ -1,8 +1,9 @@
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import type { SunMoment } from '../src/shared/sun-moments';
-import { berlinClock, DAY_MS, openHeldAt, ringsAt, switchOnEveryDay } from './every-day';
+import { openHeldAt, ringsAt, switchOnEveryDay } from './every-day';
 import { expect, test } from './fixtures';
 import { seen, shownNotifications, watchNotifications } from './notifications';
+import { berlinClock, DAY_MS } from './time';
 
 // Tromsø keeps Berlin's clock: one zone serves both places.
 test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import { switchOnEveryDay } from './every-day';
 import { expect, test } from './fixtures';
+import { berlinClock, DAY_MS } from './time';
 
 const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
 
@@ -97,13 +98,9 @@ function dailyAlarmText(lat: number, lng: number, now: number): string {
     minutesBefore: 30n,
     now,
     count: 1,
-    horizonMs: 2 * 86_400_000,
+    horizonMs: 2 * DAY_MS,
   }).alarms;
-  return new Date(alarm!.fireAt).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return berlinClock(alarm!.fireAt);
 }
 
 test.describe('the place search', () => {

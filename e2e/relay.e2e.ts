@@ -18,6 +18,7 @@ import {
   usePushSubscription,
   useWorkerPushSubscription,
 } from './push';
+import { nextInstant } from './time';
 
 /**
  * The alarm through the relay: the relay (the Duskbell server the tests run against) sends it
@@ -36,17 +37,6 @@ const ALARM = {
   tag: '1001',
   requireInteraction: true,
 };
-
-/** The next whole minute at least 15 s ahead, and the sunset a minute after it, as HH:MM. */
-function nextInstant(): { instant: number; sunset: string } {
-  const instant = Math.ceil((Date.now() + 15_000) / 60_000) * 60_000;
-  const sunset = new Date(instant + 60_000).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  return { instant, sunset };
-}
 
 interface Device {
   readonly subscription: PushSubscriptionJson;

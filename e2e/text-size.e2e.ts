@@ -32,6 +32,23 @@ async function phoneWithTextSize(
 }
 
 /**
+ * The app on a 360 px phone at twice the default text size, in place of the usual one; its
+ * browser closes after the test.
+ */
+const atTwiceTheSize = test.extend({
+  app: async ({ launchOptions, baseURL }, use, info) => {
+    const { context, app } = await phoneWithTextSize(
+      launchOptions,
+      baseURL,
+      info.outputPath('profile'),
+      32,
+    );
+    await use(app);
+    await context.close();
+  },
+});
+
+/**
  * The font size of every text on the screen (each element with text of its own, each input,
  * the message), by a name that is the same at every text size.
  */
@@ -100,18 +117,10 @@ test.describe('the reader’s text size', () => {
     expect(ratios).toEqual(Object.fromEntries(Object.keys(normal).map((name) => [name, 2])));
   });
 
-  test.describe('at twice the default size on a 360 px phone', () => {
-    test('every line of text keeps the 16 px margins, also where a line wraps', async ({
-      launchOptions,
-      baseURL,
-    }, info) => {
-      const { context, app } = await phoneWithTextSize(
-        launchOptions,
-        baseURL,
-        info.outputPath('profile'),
-        32,
-      );
-      try {
+  atTwiceTheSize.describe('at twice the default size on a 360 px phone', () => {
+    atTwiceTheSize(
+      'every line of text keeps the 16 px margins, also where a line wraps',
+      async ({ app }) => {
         await showEverything(app);
         // The longest note beside the test button, which wraps under it at this size.
         await app.page.locator('.delivered-note').evaluate((note) => {
@@ -137,23 +146,13 @@ test.describe('the reader’s text size', () => {
           return lines;
         });
         expect(outside).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    });
+      },
+    );
 
-    test('nothing is cut off or out of reach, and every control works', async ({
-      launchOptions,
-      baseURL,
-    }, info) => {
-      const { context, app } = await phoneWithTextSize(
-        launchOptions,
-        baseURL,
-        info.outputPath('profile'),
-        32,
-      );
-      const { page } = app;
-      try {
+    atTwiceTheSize(
+      'nothing is cut off or out of reach, and every control works',
+      async ({ app }) => {
+        const { page } = app;
         await showEverything(app);
         await expect(app.message).toHaveText('', { timeout: 15_000 });
         const cut = await page.evaluate(() => {
@@ -196,7 +195,7 @@ test.describe('the reader’s text size', () => {
           expect(box!.x + box!.width, `${name} right edge`).toBeLessThanOrEqual(360);
         }
         // Allowed to notify, so that the subtitle names the time armed.
-        await context.grantPermissions(['notifications']);
+        await page.context().grantPermissions(['notifications']);
         await app.sunset.fill('21:15');
         await app.minutes.fill('45');
         await app.alarmSwitch.tap();
@@ -204,22 +203,12 @@ test.describe('the reader’s text size', () => {
         await app.alarmSwitch.tap();
         await expect(app.subtitle()).toHaveText('Will alert 45 min before sunset. (20:30)');
         await expect(app.subtitle()).toBeInViewport();
-      } finally {
-        await context.close();
-      }
-    });
+      },
+    );
 
-    test('a resting label too long for its box wraps instead of being cut', async ({
-      launchOptions,
-      baseURL,
-    }, info) => {
-      const { context, app } = await phoneWithTextSize(
-        launchOptions,
-        baseURL,
-        info.outputPath('profile'),
-        32,
-      );
-      try {
+    atTwiceTheSize(
+      'a resting label too long for its box wraps instead of being cut',
+      async ({ app }) => {
         const field = app.page.locator('.field').filter({ has: app.sunset });
         const label = field.locator('.label');
         await expect(label).toHaveText('Sunset time (HH:MM)');
@@ -228,9 +217,7 @@ test.describe('the reader’s text size', () => {
         const labelBox = (await label.boundingBox())!;
         const fieldBox = (await field.boundingBox())!;
         expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(fieldBox.y + fieldBox.height);
-      } finally {
-        await context.close();
-      }
-    });
+      },
+    );
   });
 });

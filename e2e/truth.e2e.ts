@@ -16,6 +16,7 @@ import {
   subscribeCalls,
   usePushSubscription,
 } from './push';
+import { berlinClock, nextInstant } from './time';
 
 /** What the screen says and what rings agree: re-arming, "cannot ring", the test alarm. */
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -23,13 +24,6 @@ test.use({ timezoneId: 'Europe/Berlin' });
 const note = (page: Page) => page.locator('home-screen .delivery-note');
 const delivered = (page: Page) => page.locator('home-screen .delivered-note');
 const testButton = (page: Page) => page.getByRole('button', { name: 'Send a test alarm' });
-
-const berlinClock = (epochMs: number) =>
-  new Date(epochMs).toLocaleTimeString('en-GB', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
 
 test.describe('with the alarm on, a changed input re-arms it', () => {
   test.use({ permissions: ['notifications'] });
@@ -155,9 +149,8 @@ test.describe('the test alarm through the relay', () => {
   }) => {
     const subscription = await newSubscription();
     await usePushSubscription(context, subscription);
-    // The alarm at the next whole minute at least 25 s away: after the test alarm's 10 s.
-    const instant = Math.ceil((Date.now() + 25_000) / 60_000) * 60_000;
-    const sunset = berlinClock(instant + 60_000);
+    // The alarm at a whole minute at least 15 s after the test alarm's 10 s.
+    const { instant, sunset } = nextInstant(Date.now() + 10_000);
     const app = new Screen(page);
     await app.open();
     await app.minutes.fill('1');

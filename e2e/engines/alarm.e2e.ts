@@ -1,5 +1,5 @@
+import { berlinClock, nextInstant, until } from '../time';
 import { expect, test } from './fixtures';
-import { clockText, nextInstant, until } from './time';
 
 const ALARM = { title: 'Sunset in 1 min', tag: '1001', requireInteraction: true };
 const WINDOW_ONLY = 'Alarm goes off only while Duskbell is open.';
@@ -16,7 +16,7 @@ test.describe('the alarm with a window open', () => {
     await app.waitForMessage('Alarm scheduled.');
     await expect
       .poll(() => app.subtitle())
-      .toBe(`Will alert 1 min before sunset. (${clockText(instant)})`);
+      .toBe(`Will alert 1 min before sunset. (${berlinClock(instant)})`);
 
     await until(instant - 1_000);
     expect(await app.shown()).toEqual([]);

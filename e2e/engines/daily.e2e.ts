@@ -1,7 +1,6 @@
 import { placeAlarms } from '../../src/alarm/daily-alarm';
-import { DAY_MS } from '../every-day';
+import { DAY_MS, dayAndTime } from '../time';
 import { type EngineApp, expect, test } from './fixtures';
-import { dayAndTime } from './time';
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 const TROMSO = { lat: 69.65, lng: 18.96 };

@@ -1,5 +1,5 @@
+import { berlinClock, nextInstant, until } from '../time';
 import { expect, test } from './fixtures';
-import { clockText, nextInstant, until } from './time';
 
 /**
  * Faults of the app that showed in WebKit, each kept here as the test that failed before it
@@ -46,7 +46,7 @@ test.describe('faults seen in WebKit', () => {
     await app.waitForMessage('Alarm scheduled.');
     await until(instant + 3_000);
     expect(await app.errors()).toEqual([]);
-    expect(await app.messages()).toEqual([`Missed today's alarm at ${clockText(instant)}.`]);
+    expect(await app.messages()).toEqual([`Missed today's alarm at ${berlinClock(instant)}.`]);
   });
 
   test('a location request with no location service ends with a message', async ({ app }) => {

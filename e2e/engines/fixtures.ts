@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { findFirefox, findWebKit } from '../../scripts/engines.mjs';
+import { TIME_ZONE } from '../time';
 import type { EngineDriver, EngineName } from './driver';
 import { FirefoxDriver, type RoutedAnswer } from './firefox';
 import { WebKitDriver } from './webkit';
@@ -23,9 +24,6 @@ import { WebKitDriver } from './webkit';
 
 // Set by playwright.config.ts for each run; the control API is on the next port.
 const CONTROL = `http://127.0.0.1:${Number(process.env.E2E_PORT) + 1}`;
-
-/** The zone the engine tests' browsers keep: the app's texts are in local time. */
-export const TIME_ZONE = 'Europe/Berlin';
 
 /** What the page is told of the notification permission: see EngineApp.open. */
 export type NotificationMode = 'as-the-browser-says' | 'told-allowed' | 'told-allowed, refused';

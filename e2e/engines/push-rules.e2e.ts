@@ -1,5 +1,5 @@
+import { berlinClock, nextInstant, until } from '../time';
 import { type EngineApp, expect, firefoxPushesTo, holdFirefoxPushes, test } from './fixtures';
-import { clockText, nextInstant, until } from './time';
 
 /**
  * Every push shows a notification, as push services require, in real Firefox: the relay
@@ -80,7 +80,7 @@ test.describe('a push that comes late', () => {
       .toEqual([
         {
           title: 'Duskbell',
-          body: `Missed today's alarm at ${clockText(instant)}.`,
+          body: `Missed today's alarm at ${berlinClock(instant)}.`,
           tag: '1001',
           silent: true,
         },

@@ -1,7 +1,7 @@
 import type { PutSeriesRequest } from '../../src/shared/relay-api';
 import { placeWithSunsetSoon } from '../every-day';
+import { berlinClock, dayAndTime, nextInstant } from '../time';
 import { type EngineApp, expect, firefoxPushesTo, relayCalls, test } from './fixtures';
-import { clockText, dayAndTime, nextInstant } from './time';
 
 /**
  * The alarm with every window of the app closed, the whole way for real: Firefox subscribes
@@ -69,7 +69,7 @@ test.describe('the alarm with every window closed', () => {
     await expect.poll(() => app.notifications()).toEqual([{ ...ALARM, body }]);
     await expect
       .poll(() => app.delivered())
-      .toBe(`Last alarm delivered today at ${clockText(push!.ackedAt!)}.`);
+      .toBe(`Last alarm delivered today at ${berlinClock(push!.ackedAt!)}.`);
     expect(await app.shown()).toEqual([]);
     expect(await firefoxPushesTo(endpoint)).toHaveLength(1);
     await app.screenshot('reopened after the push');
@@ -120,7 +120,7 @@ test.describe('the alarm with every window closed', () => {
       .toEqual([
         {
           ...ALARM,
-          body: `The sun sets at ${clockText(first.sunsetAt)}. Time to get ready!`,
+          body: `The sun sets at ${berlinClock(first.sunsetAt)}. Time to get ready!`,
         },
       ]);
     await expect

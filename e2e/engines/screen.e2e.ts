@@ -1,5 +1,5 @@
+import { berlinClock, dayText } from '../time';
 import { expect, test } from './fixtures';
-import { clockText, dayText } from './time';
 
 test.describe('the screen', () => {
   test('is drawn with its inputs, switches and texts, and nothing runs off its side', async ({
@@ -61,8 +61,8 @@ test.describe('the settings', () => {
   }) => {
     // A sunset three hours from now: its alarm, 45 minutes before, is still to come.
     const sunsetAt = Date.now() + 3 * 3_600_000;
-    const sunset = clockText(sunsetAt);
-    const alarm = clockText(sunsetAt - 45 * 60_000);
+    const sunset = berlinClock(sunsetAt);
+    const alarm = berlinClock(sunsetAt - 45 * 60_000);
     await app.open();
     await app.fill('latitude', '52.52');
     await app.fill('longitude', ' 13.4 ');

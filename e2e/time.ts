@@ -1,8 +1,13 @@
-import { DAY_MS } from '../every-day';
-import { TIME_ZONE } from './fixtures';
+/**
+ * Instants as the tests' browsers show them. Every browser test runs on Berlin's clock:
+ * Chromium's set it on their context, the other engines' drivers start with it.
+ */
+export const TIME_ZONE = 'Europe/Berlin';
 
-/** An instant as the browsers' clock shows it, HH:MM. */
-export const clockText = (epochMs: number) =>
+export const DAY_MS = 86_400_000;
+
+/** An instant on the browsers' clock, as HH:MM. */
+export const berlinClock = (epochMs: number) =>
   new Date(epochMs).toLocaleTimeString('en-GB', {
     timeZone: TIME_ZONE,
     hour: '2-digit',
@@ -19,7 +24,7 @@ export const dayText = (epochMs: number) =>
  */
 export function nextInstant(now = Date.now()): { instant: number; sunset: string } {
   const instant = Math.ceil((now + 15_000) / 60_000) * 60_000;
-  return { instant, sunset: clockText(instant + 60_000) };
+  return { instant, sunset: berlinClock(instant + 60_000) };
 }
 
 /** Waits, in real time, until `epochMs`. */
@@ -43,7 +48,7 @@ const parts = (epochMs: number) =>
  * "Fri 16 Jan 12:02".
  */
 export function dayAndTime(epochMs: number, nowMs: number): string {
-  const time = clockText(epochMs);
+  const time = berlinClock(epochMs);
   if (dayText(epochMs) === dayText(nowMs)) return time;
   // Noon of the day after today, then its day: right across a change of the clocks too.
   const nextDay = Date.parse(`${dayText(nowMs)}T12:00:00Z`) + DAY_MS;
