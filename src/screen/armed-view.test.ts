@@ -15,15 +15,9 @@ import {
   sunsetNote,
 } from './armed-view';
 import type { Arming } from './arming';
-import {
-  CANNOT_RING_NOTES,
-  DAILY_NOTES,
-  HANDING_OVER_NOTE,
-  lookedUpOnTwoClocks,
-  ONCE_NOTES,
-  OPEN_WINDOW_NOTE,
-  PASSED_SUBTITLES,
-} from './texts';
+import * as LATER_TEXTS from './later-texts';
+import { CANNOT_RING_NOTES, ONCE_NOTES, PASSED_SUBTITLES } from './later-texts';
+import { DAILY_NOTES, HANDING_OVER_NOTE, lookedUpOnTwoClocks, OPEN_WINDOW_NOTE } from './texts';
 
 const HOUR = 3_600_000;
 const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
@@ -58,6 +52,7 @@ const ON: ArmedViewInput = {
   placeClock: null,
   lookedUp: null,
   missed: [],
+  texts: LATER_TEXTS,
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {

@@ -7,20 +7,19 @@ import { readMoment, type SunMoment } from '../shared/sun-moments';
 import type { Arming, ArmingRecord } from './arming';
 import { type PlaceClock, plainlyAnotherClock, type TwoClocks, twoClocks } from './place-clock';
 import {
-  CANNOT_RING_NOTES,
   DAILY_NOTES,
   dayAndClock,
   HANDING_OVER_NOTE,
   HOME_SCREEN_NOTE,
   lookedUpOnTwoClocks,
   MOMENT_TEXTS,
-  missedNote,
-  ONCE_NOTES,
   OPEN_WINDOW_NOTE,
-  PASSED_SUBTITLES,
   type SunsetTimeShown,
   shownTime,
 } from './texts';
+
+/** The texts of failures, of rung and missed alarms and of carried-over values (loaded later). */
+export type LaterTexts = typeof import('./later-texts');
 
 /** The daily alarm's arithmetic at one instant. */
 export interface DailyDays {
@@ -59,6 +58,8 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly lookedUp: TwoClocks | null;
   /** When the alarms missed while no window was open were due, as told at this start. */
   readonly missed: readonly number[];
+  /** The lines that only a failure or a passed alarm shows; null while they load. */
+  readonly texts: LaterTexts | null;
 }
 
 /**
@@ -104,7 +105,9 @@ export function alarmSubtitle(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return 'Alarm is off';
   const passed = passedAlarm(v);
   if (passed !== null) {
+    if (v.texts === null) return '';
     const when = dayAndClock(passed.at, v.nowMs);
+    const { PASSED_SUBTITLES } = v.texts;
     return passed.rang ? PASSED_SUBTITLES.rang(when) : PASSED_SUBTITLES.missed(when);
   }
   const arming = v.armed ?? v.arming;
@@ -210,24 +213,26 @@ export function computedSunset(v: ArmedViewInput): string | null {
  * while a window is open, where that holds.
  */
 export function alarmDeliveryNote(v: ArmedViewInput): string {
-  const missed = v.missed.length === 0 ? '' : missedNote(v.missed, v.nowMs);
+  const missed = v.missed.length === 0 ? '' : (v.texts?.missedNote(v.missed, v.nowMs) ?? '');
   return [missed, armedNote(v)].filter((line) => line !== '').join(' ');
 }
 
 function armedNote(v: ArmedViewInput): string {
   if (!v.alarmEnabled) return '';
-  if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
+  if (passedAlarm(v) !== null) return v.texts?.ONCE_NOTES.passed ?? '';
   if (v.armed === null && v.arming === null) {
     // Of the moment the rule follows now: a moment chosen since would be on its way.
     if (v.cannotRing === 'noSunsetAhead') return MOMENT_TEXTS[ruleMoment(v.rule)].cannotRing;
     const reason = v.cannotRing ?? 'noSunset';
     // Without a place there is nothing the sunset button could fetch for.
-    return CANNOT_RING_NOTES[reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason];
+    const note = reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason;
+    return v.texts?.CANNOT_RING_NOTES[note] ?? '';
   }
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
   if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
-  return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';
+  if (v.setAtStart !== true || v.arming !== null) return '';
+  return v.texts?.ONCE_NOTES.setAtStart ?? '';
 }
 
 /**

@@ -1,4 +1,4 @@
-import { holdsClockTime } from '../alarm/alarm-time';
+import { holdsClockTime, readClock } from '../alarm/alarm-time';
 import { coordinateInRange, readCoordinate } from '../shared/coordinates';
 import { parseWholeNumber } from '../shared/numbers';
 
@@ -65,4 +65,23 @@ export class FieldCheck {
   error(text: string): string {
     return this.flagged && !textUsable(this.field, text) ? FIELD_ERRORS[this.field] : '';
   }
+}
+
+/** Minutes in a day: an offset beyond it reaches back across days. */
+export const MINUTES_PER_DAY = 1440n;
+
+/**
+ * Whether an accepted value is not what it seems, and so has a line saying how it is read
+ * (./carry-over.ts, loaded once one does): a sunset whose hours or minutes carry over into the
+ * next units, an offset of more than a day.
+ */
+export function carriesOver(field: 'sunset' | 'minutes', text: string): boolean {
+  if (field === 'minutes') {
+    const minutes = parseWholeNumber(text);
+    return minutes !== null && minutes > MINUTES_PER_DAY;
+  }
+  const clock = readClock(text);
+  if (clock.kind !== 'parts') return false;
+  const { hours, minutes } = clock;
+  return !(hours >= 0n && hours < 24n && minutes >= 0n && minutes < 60n);
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
+import { MESSAGES } from './later-texts';
 import { createTestScreen, type TestScreen } from './testing';
-import { MESSAGES } from './texts';
 
 /** Local wall-clock time, in the zone the process runs in. */
 const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alarmRequest } from '../alarm/alarm-notification';
+import { alarmRequest } from '../alarm/alarm-requests';
 import { alarmInstant } from '../alarm/alarm-time';
 import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
 import { REARM_PAUSE_MS } from './arming';
+import { CANNOT_RING_NOTES, MESSAGES } from './later-texts';
 import { createTestScreen, type TestScreenOptions } from './testing';
-import { CANNOT_RING_NOTES, deliveredNote, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
+import { deliveredNote, OPEN_WINDOW_NOTE } from './texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
 const zoneBefore = process.env.TZ;

@@ -1,12 +1,4 @@
-import {
-  ALARM_ID,
-  alarmRequest,
-  answerSchedulerCall,
-  dailyRequest,
-  INITIALIZATION,
-  missedAlarmText,
-  testAlarmRequest,
-} from '../alarm/alarm-notification';
+import { ALARM_ID, answerSchedulerCall, INITIALIZATION } from '../alarm/alarm-notification';
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
 import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
 import type { GeocodingService } from '../location/geocoding';
@@ -17,7 +9,6 @@ import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
   DailyRule,
-  MissedAlarm,
   NotificationPermission,
   NotificationScheduler,
   ShownAlarm,
@@ -35,6 +26,7 @@ import {
   computedSunset,
   DailyArithmetic,
   dailySubtitle,
+  type LaterTexts,
   momentChooser,
   nextChangeAt,
   ruleMoment,
@@ -54,41 +46,21 @@ import {
   wantedArming,
   wouldSchedule,
 } from './arming';
-import { minutesCarryOver, sunsetCarryOver } from './carry-over';
 import { DayTurns } from './day-turn';
-import { type CheckedField, FieldCheck } from './field-check';
-import {
-  locationFailedMessage,
-  locationUpdatedMessage,
-  positionTexts,
-  serviceCheckFailedMessage,
-} from './location-lookup';
+import { type CheckedField, carriesOver, FieldCheck } from './field-check';
+import { RelayHandOver } from './hand-over';
+import { LoadedOnUse } from './loaded-on-use';
 import type { MessageArea } from './messages';
-import {
-  type ChosenPlace,
-  FOLLOW_INTERVAL_MS,
-  followedPosition,
-  hasMovedFrom,
-  keepsPlaceName,
-  movedMessage,
-  PLACE_MESSAGES,
-  placeChosenMessage,
-  placeNote,
-} from './place';
+import { listenForRefused, reportMissed } from './missed-alarms';
+import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
 import type { LookedUpPlace } from './place-clock';
-import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
+import { PlaceFollowing } from './place-following';
+import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
+import { SCREEN_PARTS, type ScreenParts } from './screen-parts';
 import type { SnackTopic } from './snack-queue';
-import { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } from './sunset-lookup';
 import { TextField } from './text-field';
-import {
-  type CannotRing,
-  deliveredNote,
-  MESSAGES,
-  MOMENT_TEXTS,
-  refusal,
-  testAlarmSentMessage,
-} from './texts';
+import { type CannotRing, deliveredNote, MOMENT_TEXTS } from './texts';
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -122,6 +94,8 @@ export interface HomeScreenDeps {
    * waits until the controls answer input, so that the library never stands before that.
    */
   readonly loadDaily?: () => Promise<DailyModule>;
+  /** Fetches the parts of the screen's code that wait for their first use; the chunks by default. */
+  readonly parts?: ScreenParts;
 }
 
 /**
@@ -193,27 +167,42 @@ export class _HomeScreenState {
   /** The daily alarm's arithmetic, loaded once needed; until then its texts wait for it. */
   private readonly _daily: DailyArithmetic;
   private readonly _rearmTimer: RearmTimer;
-  /** When the phone's location was last read for following it; null: not yet. */
-  private _followReadAt: number | null = null;
-  private _stopWatchingVisibility: (() => void) | null = null;
+  /** When the place, following the phone, reads the phone's location. */
+  private readonly _following: PlaceFollowing;
   /** Schedule and cancel requests, in order: the last change is what the device holds. */
   private readonly _requests = new RequestQueue();
-  /** Redraws when what the screen says changes by the clock: the day's turn, an alarm passed. */
+  /**
+   * Redraws when what the screen says changes by the clock (the day's turn, an alarm passed)
+   * or the page is shown again.
+   */
   private readonly _turns: DayTurns;
-  /** Waiting for the hand-over of an alarm to be over: how it will come is known then. */
-  private _deliveryWaiters: Array<(delivery: AlarmDelivery | null) => void> = [];
+  /** Waits for the hand-over of an alarm to the relay to be over: how it will come is known then. */
+  private readonly _relayHandOver = new RelayHandOver();
+  /** The parts of ScreenParts, each fetched once; the texts are drawn once they are there. */
+  private readonly _texts: LoadedOnUse<LaterTexts>;
+  private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
+  private readonly _alarmRequests: LoadedOnUse<typeof import('../alarm/alarm-requests')>;
+  private readonly _settingsWrite: LoadedOnUse<typeof import('./settings-write')>;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
     this._rearmTimer = new RearmTimer(deps.clock);
+    this._following = new PlaceFollowing(deps.clock);
     this._turns = new DayTurns(
       deps.clock,
+      deps.visibility,
       (nowMs) => nextChangeAt(this._viewInput(nowMs)),
       () => this._onTurn(),
+      () => this._onShownAgain(),
     );
     this._daily = new DailyArithmetic(deps.loadDaily ?? loadDailyModule, () =>
       this._onDailyLoaded(),
     );
+    const parts = deps.parts ?? SCREEN_PARTS;
+    this._texts = new LoadedOnUse(parts.texts, () => this._onTurn());
+    this._lookups = new LoadedOnUse(parts.lookups);
+    this._alarmRequests = new LoadedOnUse(parts.alarmRequests);
+    this._settingsWrite = new LoadedOnUse(parts.settingsWrite);
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -230,20 +219,24 @@ export class _HomeScreenState {
     );
     this._run(init);
     this._run(this._loadPrefs(), 'Could not read settings: ');
-    this._stopWatchingVisibility = this.deps.visibility.onChange((visible) => {
-      if (!visible) return;
-      // Timers may have been held back meanwhile: what the clock changes is drawn now.
-      this._onTurn();
-      this._onShownAgain();
-    });
     this._turns.start();
+  }
+
+  /**
+   * The user reaches for the screen for the first time (a touch, a key, a focus): what a tap
+   * or an edit needs is fetched now, ahead of its handler, so that no answer waits for it.
+   */
+  onFirstUse(): void {
+    this._texts.preload();
+    this._settingsWrite.preload();
+    this._alarmRequests.preload();
+    this._lookups.preload();
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
   dispose(): void {
     this._host = null;
     this._rearmTimer.stop();
-    this._stopWatchingVisibility?.();
     this._turns.stop();
     for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
       field.release();
@@ -258,7 +251,10 @@ export class _HomeScreenState {
     this._turns.plan();
   }
 
-  /** The clock has moved what the screen says (or the page is back in view): drawn anew. */
+  /**
+   * The clock has moved what the screen says (or the page is back in view, or texts it waited
+   * for have come): drawn anew.
+   */
   private _onTurn(): void {
     if (this._host !== null) this._schedulerSays(() => undefined);
   }
@@ -267,6 +263,15 @@ export class _HomeScreenState {
   _showSnack(message: string, topic?: SnackTopic): void {
     if (this._host === null) throw new Error('_showSnack() called after the screen was torn down');
     this._host.messages.show(message, topic);
+  }
+
+  /**
+   * A message of the later texts: shown at once when they are there (in the order the calls
+   * came), else once they have loaded.
+   */
+  private async _say(message: (texts: LaterTexts) => string, topic?: SnackTopic): Promise<void> {
+    const texts = this._texts.now ?? (await this._texts.load());
+    this._showSnack(message(texts), topic);
   }
 
   /**
@@ -327,7 +332,7 @@ export class _HomeScreenState {
   /** An accepted edit is saved at once, and re-arms the alarm once typing pauses. */
   private _afterEdit(value: EditedValue): void {
     this._noteEdit(value);
-    this._run(this._savePrefs(), MESSAGES.saveFailed);
+    this._run(this._savePrefs(), 'Could not save settings: ');
     // While the alarm is on, rather than at each key.
     if (this._alarmEnabled) this._rearmTimer.start(() => this._run(this._rearm()));
   }
@@ -360,10 +365,14 @@ export class _HomeScreenState {
   /** The line under a field that says how an accepted value is read, or '' for none. */
   fieldHint(field: CheckedField): string {
     if (this.fieldError(field) !== '') return '';
-    if (field === 'sunset')
-      return this.sunsetComputed ? '' : sunsetCarryOver(this._sunsetField.text);
-    if (field === 'minutes') return minutesCarryOver(this._minutesField.text);
-    return '';
+    if (field !== 'sunset' && field !== 'minutes') return '';
+    if (field === 'sunset' && this.sunsetComputed) return '';
+    const text = this._checkedField(field).text;
+    // Most values are what they seem: the line's words load once one is not.
+    if (!carriesOver(field, text)) return '';
+    const texts = this._texts.now;
+    if (texts === null) return '';
+    return field === 'sunset' ? texts.sunsetCarryOver(text) : texts.minutesCarryOver(text);
   }
 
   /**
@@ -484,6 +493,7 @@ export class _HomeScreenState {
     };
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
+    const texts = this._texts;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -506,6 +516,10 @@ export class _HomeScreenState {
           ? lookedUp.clocks
           : null,
       missed: this._missed,
+      // Asked for only by a line that needs them, which begins their load.
+      get texts() {
+        return texts.now;
+      },
     };
   }
 
@@ -547,22 +561,18 @@ export class _HomeScreenState {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
-    // An alarm whose notification was refused at its time (the permission taken back).
-    this._notifications.setMissedListener((missed, refusal) => {
-      this.deps.log.error(`The alarm's notification was refused: ${errorText(refusal)}`, refusal);
-      // Told at once: the app is open, so this is no news from while it was closed.
-      this._schedulerSays(() => this._showSnack(missedAlarmText(missed.fireTime.epochMs), 'alarm'));
-    });
+    const missed = {
+      log: this.deps.log,
+      tellNow: (message: string) => this._schedulerSays(() => this._showSnack(message, 'alarm')),
+      addToLine: (dueAtMs: readonly number[]) =>
+        this.setState(() => {
+          this._missed = [...this._missed, ...dueAtMs];
+        }),
+      loadLineTexts: () => this._texts.load(),
+    };
+    listenForRefused(this._notifications, missed);
     await this._notifications.initialize(INITIALIZATION);
-    this._reportMissed(await this._notifications.missedAlarms());
-  }
-
-  /** Missed alarms of any day since the last start stay told on the line under the switches. */
-  private _reportMissed(missed: readonly MissedAlarm[]): void {
-    if (missed.length === 0) return;
-    this.setState(() => {
-      this._missed = [...this._missed, ...missed.map((alarm) => alarm.fireTime.epochMs)];
-    });
+    await reportMissed(this._notifications, missed);
   }
 
   private _onShown(shown: ShownAlarm): void {
@@ -572,22 +582,11 @@ export class _HomeScreenState {
   }
 
   private _onDelivery(delivery: AlarmDelivery): void {
-    // A daily alarm is heard of again each time it goes on to its next day: the subtitle
-    // names that one.
-    if (delivery === this._alarmDelivery && !this._dailyEnabled) return;
+    if (!RelayHandOver.isNews(delivery, this._alarmDelivery, this._dailyEnabled)) return;
     this._schedulerSays(() => {
       this._alarmDelivery = delivery;
     });
-    if (delivery === 'handing-over') return;
-    const waiters = this._deliveryWaiters;
-    this._deliveryWaiters = [];
-    for (const waiter of waiters) waiter(delivery);
-  }
-
-  /** How the alarm will come, once a hand-over still going is over. */
-  private _deliveryKnown(): Promise<AlarmDelivery | null> {
-    if (this._alarmDelivery !== 'handing-over') return Promise.resolve(this._alarmDelivery);
-    return new Promise((resolve) => this._deliveryWaiters.push(resolve));
+    this._relayHandOver.heard(delivery);
   }
 
   /** The scheduler calls its listeners at any time, so a failure is logged here. */
@@ -612,12 +611,23 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
+    this._loadForArming();
     await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
-      this._showSnack(MESSAGES.alarmCancelled, 'alarm');
+      await this._say((texts) => texts.MESSAGES.alarmCancelled, 'alarm');
     }
+  }
+
+  /**
+   * The code a switch's change needs beyond the screen's fields, fetched as its tap begins:
+   * the messages, the save and the scheduler's requests.
+   */
+  private _loadForArming(): void {
+    this._texts.preload();
+    this._settingsWrite.preload();
+    this._alarmRequests.preload();
   }
 
   /**
@@ -647,6 +657,7 @@ export class _HomeScreenState {
     // Without this permission the web shows nothing at all, so scheduling would report a
     // failure as success.
     if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
+      const { refusal } = this._texts.now ?? (await this._texts.load());
       const { reason, message } = refusal('denied', this._alarmDelivery);
       this._endArming(asking, reason);
       this._showSnack(message, 'alarm');
@@ -673,6 +684,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = this._alarmEnabled ? this._askWithinTap() : null;
+    this._loadForArming();
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -734,7 +746,7 @@ export class _HomeScreenState {
     try {
       await this._savePrefs();
     } catch (error) {
-      this._showSnack(MESSAGES.saveFailed + errorText(error));
+      await this._say((texts) => texts.MESSAGES.saveFailed + errorText(error));
     }
   }
 
@@ -745,7 +757,7 @@ export class _HomeScreenState {
       await this._requests.run(() => this._notifications.cancel(ALARM_ID));
       return true;
     } catch (error) {
-      this._showSnack(MESSAGES.cancelFailed + errorText(error), 'alarm');
+      await this._say((texts) => texts.MESSAGES.cancelFailed + errorText(error), 'alarm');
       return false;
     }
   }
@@ -755,10 +767,10 @@ export class _HomeScreenState {
     try {
       await schedule();
     } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + errorText(error), 'alarm');
+      await this._say((texts) => texts.MESSAGES.scheduleFailed + errorText(error), 'alarm');
       return 'failed';
     }
-    this._showSnack(MESSAGES.alarmScheduled, 'alarm');
+    await this._say((texts) => texts.MESSAGES.alarmScheduled, 'alarm');
     return 'armed';
   }
 
@@ -823,13 +835,15 @@ export class _HomeScreenState {
     if (typed.kind !== 'place') {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
-        this._showSnack(MESSAGES.sunsetUnreadable, 'alarm');
+        await this._say((texts) => texts.MESSAGES.sunsetUnreadable, 'alarm');
         return 'unreadable';
       }
     }
+    const requests = this._alarmRequests.load();
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
+      const { refusal } = this._texts.now ?? (await this._texts.load());
       const { reason, message } = refusal(permission, this._alarmDelivery);
       this._showSnack(message, 'alarm');
       return reason;
@@ -838,8 +852,8 @@ export class _HomeScreenState {
     if (!this._alarmEnabled && this._arming === null) return 'noSunset';
     if (arming.kind === 'daily') return this._scheduleDaily(arming.rule, minutesBefore);
     if (instant.kind !== 'alarm') return 'noSunset';
-    if (instant.rolledOver) this._showSnack(MESSAGES.alarmInPast);
-    const request = alarmRequest(sunsetText, minutesBefore, instant.epochMs);
+    if (instant.rolledOver) await this._say((texts) => texts.MESSAGES.alarmInPast);
+    const request = (await requests).alarmRequest(sunsetText, minutesBefore, instant.epochMs);
     const outcome = await this._handOver(() => this._notifications.schedule(request));
     if (outcome === 'armed') details.firesAt = instant.epochMs;
     return outcome;
@@ -850,15 +864,15 @@ export class _HomeScreenState {
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
   private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
+    const requests = this._alarmRequests.load();
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
       this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule, 'alarm');
       return 'noSunsetAhead';
     }
-    return this._handOver(() =>
-      this._notifications.scheduleDaily(dailyRequest(rule, minutesBefore)),
-    );
+    const request = (await requests).dailyRequest(rule, minutesBefore);
+    return this._handOver(() => this._notifications.scheduleDaily(request));
   }
 
   /**
@@ -867,37 +881,44 @@ export class _HomeScreenState {
    */
   async _sendTestAlarm(): Promise<void> {
     // Asked first, while the tap is being handled: the gesture a prompt needs.
-    if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._showSnack(refusal('denied', this._alarmDelivery).message, 'testAlarm');
+    const asked = this._notifications.requestPermission();
+    const requests = this._alarmRequests.load();
+    this._texts.preload();
+    if ((await asked) !== 'granted') {
+      await this._say((texts) => texts.refusal('denied', this._alarmDelivery).message, 'testAlarm');
       return;
     }
-    const request = testAlarmRequest(this.deps.clock.now());
+    const request = (await requests).testAlarmRequest(this.deps.clock.now());
     try {
       await this._requests.run(() => this._notifications.schedule(request));
     } catch (error) {
-      this._showSnack(MESSAGES.testAlarmFailed + errorText(error), 'testAlarm');
+      await this._say((texts) => texts.MESSAGES.testAlarmFailed + errorText(error), 'testAlarm');
       return;
     }
     // Said once the hand-over is over, as how it will come decides whether closing the app
     // loses it.
-    this._showSnack(testAlarmSentMessage(await this._deliveryKnown()), 'testAlarm');
+    const delivery = await this._relayHandOver.over(this._alarmDelivery);
+    await this._say((texts) => texts.testAlarmSentMessage(delivery), 'testAlarm');
   }
 
   // ---- sunset lookup -----------------------------------------------------------------------
 
   async _fetchSunset(): Promise<void> {
-    const url = sunsetLookupUrl(this.deps.forecastHost, this._latField.text, this._lngField.text);
-    if (url === null) {
+    const lookups = this._lookups.load();
+    this._texts.preload();
+    const place = readPlace(this._latField.text, this._lngField.text);
+    if (place === null) {
       // A coordinate off the globe is marked, so that the message points at it.
       this.setState(() => this._judgeCoordinates());
-      this._showSnack(MESSAGES.enterCoordinates, 'placeMissing');
+      await this._say((texts) => texts.MESSAGES.enterCoordinates, 'placeMissing');
       return;
     }
-    const place = readPlace(this._latField.text, this._lngField.text);
     this.setState(() => {
       this._fetchingSunset = true;
     });
     try {
+      const { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } = await lookups;
+      const url = sunsetLookupUrl(this.deps.forecastHost, place);
       const answer = await lookUpSunset(this.deps.http, url);
       if (answer.kind === 'message') {
         this._showSnack(answer.message, 'sunset');
@@ -933,23 +954,26 @@ export class _HomeScreenState {
 
   async _getGpsLocation(): Promise<void> {
     const location = this.deps.location;
+    const lookups = this._lookups.load();
+    this._texts.preload();
     let enabled: boolean;
     try {
       enabled = await location.isServiceEnabled();
     } catch {
-      this._showSnack(await serviceCheckFailedMessage(), 'place');
+      this._showSnack(await (await lookups).serviceCheckFailedMessage(), 'place');
       return;
     }
     if (!enabled) {
-      this._showSnack(MESSAGES.locationServicesDisabled, 'place');
+      await this._say((texts) => texts.MESSAGES.locationServicesDisabled, 'place');
       return;
     }
+    const { locationFailedMessage, locationUpdatedMessage, positionTexts } = await lookups;
     try {
       let permission = await location.checkPermission();
       if (permission === 'denied') {
         permission = await location.requestPermission();
         if (permission === 'denied') {
-          this._showSnack(MESSAGES.locationPermissionDenied, 'place');
+          await this._say((texts) => texts.MESSAGES.locationPermissionDenied, 'place');
           return;
         }
       }
@@ -978,6 +1002,7 @@ export class _HomeScreenState {
 
   /** Puts a chosen place's coordinates into the inputs, keeps its name, and re-arms. */
   async _choosePlace(place: ChosenPlace): Promise<void> {
+    const { placeChosenMessage, positionTexts } = await this._lookups.load();
     const { latText, lngText } = positionTexts(place);
     this.setState(() => {
       this._latField.text = latText;
@@ -1009,20 +1034,22 @@ export class _HomeScreenState {
    * permission prompt needs, and the user sees straight away whether it works.
    */
   async _toggleFollow(value: boolean): Promise<void> {
+    const lookups = this._lookups.load();
     this.setState(() => {
       this._followPhone = value;
       this._noteEdit('follow');
     });
     await this._saveOfSwitch();
+    const { PLACE_MESSAGES } = await lookups;
     this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
     if (value) await this._followThePhone(true);
   }
 
   /** The page is on screen again: an hour or more after the last reading, the place follows. */
   private _onShownAgain(): void {
-    if (!this._followPhone || this._followReadAt === null) return;
-    if (this.deps.clock.now() - this._followReadAt < FOLLOW_INTERVAL_MS) return;
-    this._run(this._followThePhone(false));
+    if (this._followPhone && this._following.dueWhenShown()) {
+      this._run(this._followThePhone(false));
+    }
   }
 
   /**
@@ -1032,7 +1059,9 @@ export class _HomeScreenState {
    * up the permission prompt.
    */
   async _followThePhone(asked: boolean): Promise<void> {
-    this._followReadAt = this.deps.clock.now();
+    this._following.noteReading();
+    const lookups = this._lookups.load();
+    const { followedPosition, hasMovedFrom, movedMessage, positionTexts } = await lookups;
     const followed = await followedPosition(this.deps.location, asked);
     if ('message' in followed) {
       this._showSnack(followed.message, 'place');
@@ -1073,11 +1102,13 @@ export class _HomeScreenState {
   }
 
   async _savePrefs(): Promise<void> {
+    const writing = this._settingsWrite.load();
     const prefs = await this.deps.preferences.instance();
     // The read at start failed and this one worked: take the stored values first, as the
     // load would have (keeping what the user has changed since), so that the screen's initial
     // values never replace what is stored.
     if (!this._prefsApplied) this._applyPrefs(prefs);
+    const { writeSettings } = await writing;
     await writeSettings(prefs, {
       latText: this._latField.text,
       lngText: this._lngField.text,
@@ -1128,11 +1159,20 @@ export class _HomeScreenState {
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
+    // An alarm left on brings messages and may bring a line of why it cannot ring; a value
+    // left carrying over brings its line.
+    if (
+      this._alarmEnabled ||
+      carriesOver('sunset', this._sunsetField.text) ||
+      carriesOver('minutes', this._minutesField.text)
+    ) {
+      this._texts.preload();
+    }
     if (this._relaunches()) {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
     }
     // Each start follows the phone.
-    if (this._followPhone && this._followReadAt === null) this._run(this._followThePhone(false));
+    if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone(false));
   }
 
   /** Whether the loaded settings schedule the alarm again. */
@@ -1148,8 +1188,9 @@ export class _HomeScreenState {
 
   /** The launch schedule; a daily alarm first says whether it stalled while the app was closed. */
   private async _relaunchAlarm(): Promise<void> {
+    this._loadForArming();
     if (this._dailyEnabled && (await this._notifications.dailyRenewalFailed())) {
-      this._showSnack(MESSAGES.dailyRenewalFailed);
+      await this._say((texts) => texts.MESSAGES.dailyRenewalFailed);
     }
     // A single alarm rings once: with none pending, this start sets the next, and says so.
     const setAgain = !this._dailyEnabled && !(await this._isAlarmPending());

@@ -1,6 +1,7 @@
 import type { Position } from '../platform/location/definitions';
 import { numberText } from '../shared/numbers';
-import { MESSAGES, notSaved } from './texts';
+import { MESSAGES, notSaved } from './later-texts';
+import { gpsFailureTexts } from './screen-parts';
 
 /** The inputs' texts for a position the location service gave. */
 export function positionTexts(position: Position): { latText: string; lngText: string } {
@@ -13,12 +14,6 @@ export function locationUpdatedMessage(saveFailure: string | null): string {
     ? MESSAGES.locationUpdated
     : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure);
 }
-
-/**
- * The failure texts of the location service: loaded when a lookup or a follow has failed,
- * since neither a start nor a lookup that works needs them.
- */
-export const gpsFailureTexts = () => import('../location/gps-failure');
 
 /** The message when the location service could not say whether it is on. */
 export async function serviceCheckFailedMessage(): Promise<string> {

@@ -1,17 +1,17 @@
 import type { HttpClient, HttpResponse } from '../platform/http/definitions';
-import { readPlace } from '../shared/coordinates';
+import type { Position } from '../platform/location/definitions';
 import type { readSunset } from '../sunset/forecast';
 import { forecastUrl } from '../sunset/forecast-url';
+import { LOOKUP_FAILURES, MESSAGES, notSaved } from './later-texts';
 import { instantOnPlaceClock, type PlaceClock, type TwoClocks, twoClocks } from './place-clock';
-import { LOOKUP_FAILURES, MESSAGES, notSaved } from './texts';
+import { forecastReader } from './screen-parts';
 
 /**
- * Where to ask for today's sunset at the typed place; null when a coordinate does not read
- * or lies off the globe: the service would only refuse it.
+ * Where to ask for today's sunset at a place on the globe (a coordinate that does not read, or
+ * lies off it, is never sent: the service would only refuse it).
  */
-export function sunsetLookupUrl(host: string, latText: string, lngText: string): string | null {
-  const place = readPlace(latText, lngText);
-  return place === null ? null : forecastUrl(host, place.latitude, place.longitude);
+export function sunsetLookupUrl(host: string, place: Position): string {
+  return forecastUrl(host, place.latitude, place.longitude);
 }
 
 /** What a forecast answer comes to: a sunset to put in the input, or only a message. */
@@ -26,12 +26,6 @@ export type SunsetAnswer =
       readonly clocks: TwoClocks | null;
     }
   | { readonly kind: 'message'; readonly message: string };
-
-/**
- * The reader of the forecast's body (its JSON and the character sets it may come in): loaded
- * at the first lookup, while the request is on its way, since a start needs none of it.
- */
-const forecastReader = () => import('../sunset/forecast');
 
 /**
  * Asks the service and reads its answer; never throws. No answer at all is a network error;

@@ -1,3 +1,4 @@
+import * as ALARM_REQUESTS from '../alarm/alarm-requests';
 import * as DAILY from '../alarm/daily-days';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttpClient } from '../platform/http/fake';
@@ -9,7 +10,19 @@ import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
 import { _HomeScreenState } from './home-screen-state';
+import * as LATER_TEXTS from './later-texts';
+import * as LOOKUPS from './lookups';
 import type { MessageArea } from './messages';
+import type { ScreenParts } from './screen-parts';
+import * as SETTINGS_WRITE from './settings-write';
+
+/** The parts the screen loads at first use, at hand: each comes within a microtask. */
+export const PARTS_AT_HAND: ScreenParts = {
+  texts: async () => LATER_TEXTS,
+  lookups: async () => LOOKUPS,
+  alarmRequests: async () => ALARM_REQUESTS,
+  settingsWrite: async () => SETTINGS_WRITE,
+};
 
 /** A home screen state over in-memory fakes, with the messages and redraws it produced. */
 export interface TestScreen {
@@ -40,6 +53,8 @@ export interface TestScreenOptions {
   onRedraw?: (state: _HomeScreenState) => void;
   /** Called each time the state loads the daily alarm's arithmetic. */
   onLoadDaily?: () => void;
+  /** The parts loaded at first use; at hand unless a test holds them back. */
+  parts?: ScreenParts;
 }
 
 /** Builds a state over fakes, attaches it and lets the start operations finish. */
@@ -69,6 +84,7 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
       options.onLoadDaily?.();
       return DAILY;
     },
+    parts: options.parts ?? PARTS_AT_HAND,
   });
   const messageArea: MessageArea = { show: (message) => void messages.push(message) };
   if (options.attach !== false) {
@@ -79,6 +95,10 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
       },
       messages: messageArea,
     });
+    await flushMicrotasks();
+    // Nothing is typed nor tapped in a browser without the screen's first touch or focus,
+    // which fetches what the screen's use needs.
+    state.onFirstUse();
     await flushMicrotasks();
   }
   return {
