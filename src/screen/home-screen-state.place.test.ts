@@ -156,6 +156,21 @@ describe('following the phone', () => {
     expect(t.location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
   });
 
+  it('at a start, reads the location only once the controls answer input', async () => {
+    const backend = new FakePreferenceBackend();
+    for (const [key, value] of Object.entries(DAILY_ON)) backend.entries.set(key, value);
+    backend.entries.set('follow_location', { type: 'bool', value: true });
+    const usable = deferred();
+    const t = await createTestScreen({ backend, controlsUsable: usable.promise });
+    expect(t.location.calls).toEqual([]);
+    expect(t.state._latField.text).toBe('48.85');
+
+    usable.resolve();
+    await flushMicrotasks();
+    expect(t.location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+    expect(t.state._latField.text).toBe('52.52');
+  });
+
   it('at a start without the permission, says so instead of prompting', async () => {
     const backend = new FakePreferenceBackend();
     backend.entries.set('follow_location', { type: 'bool', value: true });

@@ -113,6 +113,27 @@ describe('settings across a reload', () => {
     },
   );
 
+  it('applies what a store reads at once within the start, for the screen to draw first', async () => {
+    const backend = new FakePreferenceBackend();
+    backend.readsAtOnce = true;
+    seed(backend, {
+      lat: { type: 'double', value: 52.52 },
+      sunset_time: { type: 'string', value: '21:15' },
+      minutes_before: { type: 'int', value: 45n },
+    });
+    const t = await createTestScreen({ backend, attach: false });
+
+    t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+    // Before any wait: the drawing that follows the attach shows the stored values.
+    expect(shown(t.state)).toEqual({
+      ...FRESH,
+      lat: '52.52',
+      sunset: '21:15',
+      minutes: '45',
+      minutesBefore: 45n,
+    });
+  });
+
   it('starts a fresh install with empty inputs, 30 minutes, the switch off and nothing written', async () => {
     const backend = new FakePreferenceBackend();
     const { state, log, notifications } = await openWindow(backend);

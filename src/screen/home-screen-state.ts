@@ -94,6 +94,11 @@ export interface HomeScreenDeps {
    * waits until the controls answer input, so that the library never stands before that.
    */
   readonly loadDaily?: () => Promise<DailyModule>;
+  /**
+   * Settles once the controls answer input: what a start does beyond its first drawing (the
+   * phone followed) waits for it. Settled from the start when not given.
+   */
+  readonly controlsUsable?: Promise<void>;
   /** Fetches the parts of the screen's code that wait for their first use; the chunks by default. */
   readonly parts?: ScreenParts;
 }
@@ -1123,8 +1128,13 @@ export class _HomeScreenState {
     });
   }
 
+  /**
+   * Applies the stored settings: at once, within the screen's start, where the device reads
+   * them synchronously, so that its first drawing already shows them.
+   */
   async _loadPrefs(): Promise<void> {
-    const prefs = await this.deps.preferences.instance();
+    const store = this.deps.preferences;
+    const prefs = store.instanceNow() ?? (await store.instance());
     if (!this._prefsApplied) this._applyPrefs(prefs);
   }
 
@@ -1171,8 +1181,14 @@ export class _HomeScreenState {
     if (this._relaunches()) {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
     }
-    // Each start follows the phone.
-    if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone(false));
+    // Each start follows the phone, once the controls answer input.
+    if (this._followPhone) {
+      void (this.deps.controlsUsable ?? Promise.resolve()).then(() => {
+        if (this._host !== null && this._followPhone && this._following.dueAtStart) {
+          this._run(this._followThePhone(false));
+        }
+      });
+    }
   }
 
   /** Whether the loaded settings schedule the alarm again. */

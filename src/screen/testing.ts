@@ -55,6 +55,8 @@ export interface TestScreenOptions {
   onLoadDaily?: () => void;
   /** The parts loaded at first use; at hand unless a test holds them back. */
   parts?: ScreenParts;
+  /** When the controls answer input; at once unless a test holds it back. */
+  controlsUsable?: Promise<void>;
 }
 
 /** Builds a state over fakes, attaches it and lets the start operations finish. */
@@ -85,6 +87,7 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
       return DAILY;
     },
     parts: options.parts ?? PARTS_AT_HAND,
+    ...(options.controlsUsable === undefined ? {} : { controlsUsable: options.controlsUsable }),
   });
   const messageArea: MessageArea = { show: (message) => void messages.push(message) };
   if (options.attach !== false) {
