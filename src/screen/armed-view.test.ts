@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { deviceClockText } from '../alarm/alarm-notification';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import type { DailyRule } from '../platform/notifications/definitions';
+import * as ARMED_LINES from './armed-lines';
+import { MISSED_AFTER_MS } from './armed-lines';
+import { DAILY_NOTES, HANDING_OVER_NOTE, OPEN_WINDOW_NOTE } from './armed-texts';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
@@ -10,14 +13,13 @@ import {
   DailyArithmetic,
   type DailyDays,
   dailySubtitle,
-  MISSED_AFTER_MS,
   nextChangeAt,
   sunsetNote,
 } from './armed-view';
 import type { Arming } from './arming';
 import * as LATER_TEXTS from './later-texts';
 import { CANNOT_RING_NOTES, ONCE_NOTES, PASSED_SUBTITLES } from './later-texts';
-import { DAILY_NOTES, HANDING_OVER_NOTE, lookedUpOnTwoClocks, OPEN_WINDOW_NOTE } from './texts';
+import { lookedUpOnTwoClocks } from './texts';
 
 const HOUR = 3_600_000;
 const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
@@ -53,6 +55,7 @@ const ON: ArmedViewInput = {
   lookedUp: null,
   missed: [],
   texts: LATER_TEXTS,
+  lines: ARMED_LINES,
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {

@@ -3,10 +3,10 @@ import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { type Deferred, deferred, flushMicrotasks } from '../platform/testing';
+import { DAILY_NOTES, HANDING_OVER_NOTE, OPEN_WINDOW_NOTE } from './armed-texts';
 import { REARM_PAUSE_MS } from './arming';
 import { MESSAGES, ONCE_NOTES, PASSED_SUBTITLES } from './later-texts';
 import { createTestScreen } from './testing';
-import { DAILY_NOTES, HANDING_OVER_NOTE, OPEN_WINDOW_NOTE } from './texts';
 
 /**
  * The screen over time: after the alarm's instant, across midnight, when the page comes back

@@ -3,9 +3,9 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
+import { DAILY_NOTES } from './armed-texts';
 import { MESSAGES } from './later-texts';
 import { createTestScreen } from './testing';
-import { DAILY_NOTES } from './texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.
 const zoneBefore = process.env.TZ;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
+import { HOME_SCREEN_NOTE, OPEN_WINDOW_NOTE } from './armed-texts';
 import { CANNOT_RING_NOTES, MESSAGES, ONCE_NOTES } from './later-texts';
 import { createTestScreen, type TestScreen } from './testing';
-import { HOME_SCREEN_NOTE, OPEN_WINDOW_NOTE } from './texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();

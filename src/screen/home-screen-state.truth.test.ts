@@ -5,10 +5,11 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
+import { OPEN_WINDOW_NOTE } from './armed-texts';
 import { REARM_PAUSE_MS } from './arming';
 import { CANNOT_RING_NOTES, MESSAGES } from './later-texts';
 import { createTestScreen, type TestScreenOptions } from './testing';
-import { deliveredNote, OPEN_WINDOW_NOTE } from './texts';
+import { deliveredNote } from './texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
 const zoneBefore = process.env.TZ;

@@ -20,6 +20,7 @@ import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 import {
+  type ArmedLines,
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
@@ -29,7 +30,6 @@ import {
   type LaterTexts,
   momentChooser,
   nextChangeAt,
-  ruleMoment,
   sunsetNote,
 } from './armed-view';
 import {
@@ -60,7 +60,7 @@ import { RequestQueue } from './request-queue';
 import { SCREEN_PARTS, type ScreenParts } from './screen-parts';
 import type { SnackTopic } from './snack-queue';
 import { TextField } from './text-field';
-import { type CannotRing, deliveredNote, MOMENT_TEXTS } from './texts';
+import { type CannotRing, deliveredNote } from './texts';
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -185,6 +185,7 @@ export class _HomeScreenState {
   private readonly _relayHandOver = new RelayHandOver();
   /** The parts of ScreenParts, each fetched once; the texts are drawn once they are there. */
   private readonly _texts: LoadedOnUse<LaterTexts>;
+  private readonly _lines: LoadedOnUse<ArmedLines>;
   private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
   private readonly _alarmRequests: LoadedOnUse<typeof import('../alarm/alarm-requests')>;
   private readonly _settingsWrite: LoadedOnUse<typeof import('./settings-write')>;
@@ -205,6 +206,7 @@ export class _HomeScreenState {
     );
     const parts = deps.parts ?? SCREEN_PARTS;
     this._texts = new LoadedOnUse(parts.texts, () => this._onTurn());
+    this._lines = new LoadedOnUse(parts.lines, () => this._onTurn());
     this._lookups = new LoadedOnUse(parts.lookups);
     this._alarmRequests = new LoadedOnUse(parts.alarmRequests);
     this._settingsWrite = new LoadedOnUse(parts.settingsWrite);
@@ -232,6 +234,7 @@ export class _HomeScreenState {
    * or an edit needs is fetched now, ahead of its handler, so that no answer waits for it.
    */
   onFirstUse(): void {
+    this._lines.preload();
     this._texts.preload();
     this._settingsWrite.preload();
     this._alarmRequests.preload();
@@ -499,6 +502,7 @@ export class _HomeScreenState {
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
     const texts = this._texts;
+    const lines = this._lines;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -524,6 +528,9 @@ export class _HomeScreenState {
       // Asked for only by a line that needs them, which begins their load.
       get texts() {
         return texts.now;
+      },
+      get lines() {
+        return lines.now;
       },
     };
   }
@@ -630,6 +637,7 @@ export class _HomeScreenState {
    * the messages, the save and the scheduler's requests.
    */
   private _loadForArming(): void {
+    this._lines.preload();
     this._texts.preload();
     this._settingsWrite.preload();
     this._alarmRequests.preload();
@@ -681,6 +689,7 @@ export class _HomeScreenState {
    */
   async _toggleDaily(value: boolean): Promise<void> {
     if (value) this._loadDaily();
+    this._lines.preload();
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
@@ -870,10 +879,11 @@ export class _HomeScreenState {
    */
   private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
     const requests = this._alarmRequests.load();
+    const lines = this._lines.load();
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
-      this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule, 'alarm');
+      this._showSnack((await lines).nothingToSchedule(rule), 'alarm');
       return 'noSunsetAhead';
     }
     const request = (await requests).dailyRequest(rule, minutesBefore);
@@ -1169,6 +1179,7 @@ export class _HomeScreenState {
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
+    if (this._alarmEnabled || this._dailyEnabled) this._lines.preload();
     // An alarm left on brings messages and may bring a line of why it cannot ring; a value
     // left carrying over brings its line.
     if (

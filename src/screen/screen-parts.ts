@@ -1,10 +1,12 @@
-import type { LaterTexts } from './armed-view';
+import type { ArmedLines, LaterTexts } from './armed-view';
 
 /**
  * The parts of the screen's code that no start needs: fetched at the screen's first touch, or
  * as the operation that needs one begins, or at start for a stored state that shows one.
  */
 export interface ScreenParts {
+  /** The lines about an alarm or a daily alarm that is on. */
+  lines(): Promise<ArmedLines>;
   /** The texts of failures, of passed alarms and of carried-over values; all messages. */
   texts(): Promise<LaterTexts>;
   /** The lookups, the place chosen by name and the phone followed. */
@@ -16,6 +18,7 @@ export interface ScreenParts {
 }
 
 export const SCREEN_PARTS: ScreenParts = {
+  lines: () => import('./armed-lines'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
   alarmRequests: () => import('../alarm/alarm-requests'),

@@ -9,6 +9,7 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
+import * as ARMED_LINES from './armed-lines';
 import { _HomeScreenState } from './home-screen-state';
 import * as LATER_TEXTS from './later-texts';
 import * as LOOKUPS from './lookups';
@@ -18,6 +19,7 @@ import * as SETTINGS_WRITE from './settings-write';
 
 /** The parts the screen loads at first use, at hand: each comes within a microtask. */
 export const PARTS_AT_HAND: ScreenParts = {
+  lines: async () => ARMED_LINES,
   texts: async () => LATER_TEXTS,
   lookups: async () => LOOKUPS,
   alarmRequests: async () => ALARM_REQUESTS,
