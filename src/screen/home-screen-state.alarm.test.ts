@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
+import * as ARMED_LINES from './armed-lines';
+import type { ArmedLines, LaterTexts } from './armed-view';
+import * as LATER_TEXTS from './later-texts';
 import { MESSAGES } from './later-texts';
-import { createTestScreen, type TestScreen } from './testing';
+import { createTestScreen, PARTS_AT_HAND, type TestScreen } from './testing';
 
 /** Local wall-clock time, in the zone the process runs in. */
 const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
@@ -336,5 +339,32 @@ describe('across a daylight-saving change (Europe/Berlin)', () => {
       zone: 'UTC',
       wallClock: new Date(firesUtc).toISOString().slice(0, -1),
     });
+  });
+});
+
+describe('a switch tapped while the parts it needs are still loading', () => {
+  it('draws its lines and says its messages once they come, in their order', async () => {
+    const lines = deferred<ArmedLines>();
+    const texts = deferred<LaterTexts>();
+    const t = await createTestScreen({
+      now: local(21, 18),
+      parts: { ...PARTS_AT_HAND, lines: () => lines.promise, texts: () => texts.promise },
+    });
+    t.state.onSunsetInput('18:20');
+    const on = t.state._toggleAlarm(true);
+    await flushMicrotasks();
+    // The switch is on at once; its lines wait for their words, as does the request.
+    expect(t.state._alarmEnabled).toBe(true);
+    expect(t.state.alarmSubtitle).toBe('');
+    expect(t.messages).toEqual([]);
+
+    const redrawn = t.redraws();
+    lines.resolve(ARMED_LINES);
+    texts.resolve(LATER_TEXTS);
+    await on;
+    expect(t.redraws()).toBeGreaterThan(redrawn);
+    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (tomorrow 17:50)');
+    expect(t.messages).toEqual([MESSAGES.alarmInPast, MESSAGES.alarmScheduled]);
+    expect([...t.notifications.pending.keys()]).toEqual([1001]);
   });
 });
