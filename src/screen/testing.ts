@@ -5,6 +5,7 @@ import { FakeHttpClient } from '../platform/http/fake';
 import { FakeLocationService } from '../platform/location/fake';
 import { FakeErrorLog } from '../platform/log/fake';
 import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
@@ -119,4 +120,30 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     messageArea,
     redraws: () => redraws,
   };
+}
+
+/** What the store holds at a launch, by key. */
+export type StoredEntries = Readonly<Record<string, StoredValue>>;
+
+/** An entry of the store, as it holds each type of value. */
+export const entry = {
+  bool: (value: boolean): StoredValue => ({ type: 'bool', value }),
+  double: (value: number): StoredValue => ({ type: 'double', value }),
+  int: (value: bigint): StoredValue => ({ type: 'int', value }),
+  string: (value: string): StoredValue => ({ type: 'string', value }),
+};
+
+/**
+ * A launch over a store that holds `entries` (added to `options.backend`, if given): the
+ * state built, attached and its start operations over, as `createTestScreen` leaves it.
+ */
+export async function launchWith(
+  entries: StoredEntries,
+  options: TestScreenOptions = {},
+): Promise<TestScreen> {
+  const backend = options.backend ?? new FakePreferenceBackend();
+  for (const [key, value] of Object.entries(entries)) backend.entries.set(key, value);
+  const screen = await createTestScreen({ ...options, backend });
+  await flushMicrotasks();
+  return screen;
 }
