@@ -8,7 +8,10 @@ import {
   HANDING_OVER_NOTE,
   HOME_SCREEN_NOTE,
   MOMENT_TEXTS,
+  ONCE_NOTES,
   OPEN_WINDOW_NOTE,
+  PASSED_SUBTITLES,
+  SET_AT_START_NOTE,
   type SunsetTimeShown,
   shownTime,
 } from './armed-texts';
@@ -65,9 +68,7 @@ export function passingAt(v: ArmedViewInput): number | null {
 export function alarmSubtitle(v: ArmedViewInput): string {
   const passed = passedAlarm(v);
   if (passed !== null) {
-    if (v.texts === null) return '';
     const when = dayAndClock(passed.at, v.nowMs);
-    const { PASSED_SUBTITLES } = v.texts;
     return passed.rang ? PASSED_SUBTITLES.rang(when) : PASSED_SUBTITLES.missed(when);
   }
   const arming = v.armed ?? v.arming;
@@ -166,7 +167,7 @@ export function computedSunset(v: ArmedViewInput): string {
  * ring while nothing is armed, else that it rings only while a window is open, where that holds.
  */
 export function armedNote(v: ArmedViewInput): string {
-  if (passedAlarm(v) !== null) return v.texts?.ONCE_NOTES.passed ?? '';
+  if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
   if (v.armed === null && v.arming === null) {
     // Of the moment the rule follows now: a moment chosen since would be on its way.
     if (v.cannotRing === 'noSunsetAhead') return MOMENT_TEXTS[ruleMoment(v.rule)].cannotRing;
@@ -178,8 +179,7 @@ export function armedNote(v: ArmedViewInput): string {
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
   if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
-  if (v.setAtStart !== true || v.arming !== null) return '';
-  return v.texts?.ONCE_NOTES.setAtStart ?? '';
+  return v.setAtStart === true && v.arming === null ? SET_AT_START_NOTE : '';
 }
 
 /**

@@ -113,5 +113,26 @@ export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
 /** The line under the switch row while the alarm, set, is handed on to the relay. */
 export const HANDING_OVER_NOTE = 'Handing the alarm to the server\u2026';
 
+/**
+ * The single alarm's lines once its time has passed: at hand with the rest, so that the
+ * screen says so the moment it rings.
+ */
+/** The switch row's subtitle once the single alarm's time has passed: what came of it. */
+export const PASSED_SUBTITLES = {
+  rang: (when: string) => `Rang ${when}. No alarm is set now.`,
+  missed: (when: string) => `Missed ${when}. No alarm is set now.`,
+} as const;
+
+/** The lines under the switch row about the single alarm, which rings once. */
+export const ONCE_NOTES = {
+  /** Its time has passed: what comes next. */
+  passed:
+    'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.',
+} as const;
+
+/** The line under the switch row about a single alarm a start set again (it rings once). */
+export const SET_AT_START_NOTE =
+  'Set again as Duskbell opened, as at every start: a single alarm rings once. Switch on Every day to have one before each sunset.';
+
 /** The same, where Duskbell on the Home Screen would get the alarm with it closed. */
 export const HOME_SCREEN_NOTE = `${OPEN_WINDOW_NOTE} To get it with Duskbell closed, add Duskbell to the Home Screen (Share, then Add to Home Screen) and open it from there.`;

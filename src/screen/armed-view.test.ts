@@ -4,7 +4,14 @@ import type { DailyModule, DailyView } from '../alarm/daily-view';
 import type { DailyRule } from '../platform/notifications/definitions';
 import * as ARMED_LINES from './armed-lines';
 import { MISSED_AFTER_MS } from './armed-lines';
-import { DAILY_NOTES, HANDING_OVER_NOTE, OPEN_WINDOW_NOTE } from './armed-texts';
+import {
+  DAILY_NOTES,
+  HANDING_OVER_NOTE,
+  ONCE_NOTES,
+  OPEN_WINDOW_NOTE,
+  PASSED_SUBTITLES,
+  SET_AT_START_NOTE,
+} from './armed-texts';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
@@ -18,7 +25,7 @@ import {
 } from './armed-view';
 import type { Arming } from './arming';
 import * as LATER_TEXTS from './later-texts';
-import { CANNOT_RING_NOTES, ONCE_NOTES, PASSED_SUBTITLES } from './later-texts';
+import { CANNOT_RING_NOTES } from './later-texts';
 import { lookedUpOnTwoClocks } from './texts';
 
 const HOUR = 3_600_000;
@@ -219,7 +226,7 @@ describe('the single alarm armed, by the clock and what was shown', () => {
       name: 'set again at a start: said, until the hand-over says more',
       input: { ...ARMED, nowMs: at(14, 12), setAtStart: true },
       subtitle: 'Will alert 20 min before sunset. (15:34)',
-      note: ONCE_NOTES.setAtStart,
+      note: SET_AT_START_NOTE,
     },
     {
       name: 'set again at a start, only to an open window',

@@ -3,7 +3,7 @@ import type { DailyModule, DailyView } from '../alarm/daily-view';
 import { nextDeviceMidnight } from '../alarm/day-names';
 import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
 import type { ArmingRecord } from './arming';
-import type { PlaceClock, TwoClocks } from './place-clock';
+import type { PlaceClock, TwoClocks } from './looked-up-place';
 import { lookedUpOnTwoClocks } from './texts';
 
 /**

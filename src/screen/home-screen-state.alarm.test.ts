@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import * as ARMED_LINES from './armed-lines';
-import type { ArmedLines, LaterTexts } from './armed-view';
-import * as LATER_TEXTS from './later-texts';
-import { MESSAGES } from './later-texts';
+import * as ARMED from './armed';
+import type { ArmedPart, SnackTexts } from './screen-parts';
+import * as SNACK_TEXTS from './snack-texts';
+import { MESSAGES } from './snack-texts';
 import { createTestScreen, PARTS_AT_HAND, type TestScreen } from './testing';
 
 /** Local wall-clock time, in the zone the process runs in. */
@@ -344,11 +344,11 @@ describe('across a daylight-saving change (Europe/Berlin)', () => {
 
 describe('a switch tapped while the parts it needs are still loading', () => {
   it('draws its lines and says its messages once they come, in their order', async () => {
-    const lines = deferred<ArmedLines>();
-    const texts = deferred<LaterTexts>();
+    const armed = deferred<ArmedPart>();
+    const messages = deferred<SnackTexts>();
     const t = await createTestScreen({
       now: local(21, 18),
-      parts: { ...PARTS_AT_HAND, lines: () => lines.promise, texts: () => texts.promise },
+      parts: { ...PARTS_AT_HAND, armed: () => armed.promise, messages: () => messages.promise },
     });
     t.state.onSunsetInput('18:20');
     const on = t.state._toggleAlarm(true);
@@ -359,8 +359,8 @@ describe('a switch tapped while the parts it needs are still loading', () => {
     expect(t.messages).toEqual([]);
 
     const redrawn = t.redraws();
-    lines.resolve(ARMED_LINES);
-    texts.resolve(LATER_TEXTS);
+    armed.resolve(ARMED);
+    messages.resolve(SNACK_TEXTS);
     await on;
     expect(t.redraws()).toBeGreaterThan(redrawn);
     expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (tomorrow 17:50)');

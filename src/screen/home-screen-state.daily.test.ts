@@ -4,7 +4,7 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { DAILY_NOTES } from './armed-texts';
-import { MESSAGES } from './later-texts';
+import { MESSAGES } from './snack-texts';
 import { createTestScreen, entry, launchWith } from './testing';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.

@@ -20,7 +20,6 @@ import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 import {
-  type ArmedLines,
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
@@ -50,14 +49,14 @@ import { DayTurns } from './day-turn';
 import { type CheckedField, carriesOver, FieldCheck } from './field-check';
 import { RelayHandOver } from './hand-over';
 import { LoadedOnUse } from './loaded-on-use';
+import type { LookedUpPlace } from './looked-up-place';
 import type { MessageArea } from './messages';
 import { listenForRefused, reportMissed } from './missed-alarms';
 import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
-import type { LookedUpPlace } from './place-clock';
 import { PlaceFollowing } from './place-following';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
-import { SCREEN_PARTS, type ScreenParts } from './screen-parts';
+import { type ArmedPart, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
 import type { SnackTopic } from './snack-queue';
 import { TextField } from './text-field';
 import { type CannotRing, deliveredNote } from './texts';
@@ -185,9 +184,9 @@ export class _HomeScreenState {
   private readonly _relayHandOver = new RelayHandOver();
   /** The parts of ScreenParts, each fetched once; the texts are drawn once they are there. */
   private readonly _texts: LoadedOnUse<LaterTexts>;
-  private readonly _lines: LoadedOnUse<ArmedLines>;
+  private readonly _messages: LoadedOnUse<SnackTexts>;
+  private readonly _armedPart: LoadedOnUse<ArmedPart>;
   private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
-  private readonly _alarmRequests: LoadedOnUse<typeof import('../alarm/alarm-requests')>;
   private readonly _settingsWrite: LoadedOnUse<typeof import('./settings-write')>;
 
   constructor(private readonly deps: HomeScreenDeps) {
@@ -206,9 +205,9 @@ export class _HomeScreenState {
     );
     const parts = deps.parts ?? SCREEN_PARTS;
     this._texts = new LoadedOnUse(parts.texts, () => this._onTurn());
-    this._lines = new LoadedOnUse(parts.lines, () => this._onTurn());
+    this._messages = new LoadedOnUse(parts.messages);
+    this._armedPart = new LoadedOnUse(parts.armed, () => this._onTurn());
     this._lookups = new LoadedOnUse(parts.lookups);
-    this._alarmRequests = new LoadedOnUse(parts.alarmRequests);
     this._settingsWrite = new LoadedOnUse(parts.settingsWrite);
   }
 
@@ -234,10 +233,10 @@ export class _HomeScreenState {
    * or an edit needs is fetched now, ahead of its handler, so that no answer waits for it.
    */
   onFirstUse(): void {
-    this._lines.preload();
+    this._armedPart.preload();
+    this._messages.preload();
     this._texts.preload();
     this._settingsWrite.preload();
-    this._alarmRequests.preload();
     this._lookups.preload();
   }
 
@@ -274,12 +273,24 @@ export class _HomeScreenState {
   }
 
   /**
-   * A message of the later texts: shown at once when they are there (in the order the calls
-   * came), else once they have loaded.
+   * A message of the snackbar's texts: shown at once when they are there (in the order the
+   * calls came), else once they have loaded; only then is there something to wait for.
    */
-  private async _say(message: (texts: LaterTexts) => string, topic?: SnackTopic): Promise<void> {
-    const texts = this._texts.now ?? (await this._texts.load());
-    this._showSnack(message(texts), topic);
+  private _say(
+    message: (texts: SnackTexts) => string,
+    topic?: SnackTopic,
+  ): Promise<void> | undefined {
+    const texts = this._messages.now;
+    if (texts !== null) {
+      this._showSnack(message(texts), topic);
+      return undefined;
+    }
+    return this._messages.load().then((loaded) => this._showSnack(message(loaded), topic));
+  }
+
+  /** The snackbar's texts: at once when there (no wait is added then), else once loaded. */
+  private _messageTexts(): SnackTexts | Promise<SnackTexts> {
+    return this._messages.now ?? this._messages.load();
   }
 
   /**
@@ -502,7 +513,7 @@ export class _HomeScreenState {
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
     const texts = this._texts;
-    const lines = this._lines;
+    const armedPart = this._armedPart;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -530,7 +541,7 @@ export class _HomeScreenState {
         return texts.now;
       },
       get lines() {
-        return lines.now;
+        return armedPart.now;
       },
     };
   }
@@ -623,7 +634,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
-    this._loadForArming();
+    this._loadForSwitch();
     await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn(asked);
@@ -634,13 +645,17 @@ export class _HomeScreenState {
 
   /**
    * The code a switch's change needs beyond the screen's fields, fetched as its tap begins:
-   * the messages, the save and the scheduler's requests.
+   * the alarm's lines and requests, the messages and the save.
    */
-  private _loadForArming(): void {
-    this._lines.preload();
-    this._texts.preload();
+  private _loadForSwitch(): void {
+    this._loadForArming();
     this._settingsWrite.preload();
-    this._alarmRequests.preload();
+  }
+
+  /** The alarm's lines and requests, and the messages of setting it. */
+  private _loadForArming(): void {
+    this._armedPart.preload();
+    this._messages.preload();
   }
 
   /**
@@ -670,7 +685,7 @@ export class _HomeScreenState {
     // Without this permission the web shows nothing at all, so scheduling would report a
     // failure as success.
     if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
-      const { refusal } = this._texts.now ?? (await this._texts.load());
+      const { refusal } = await this._messageTexts();
       const { reason, message } = refusal('denied', this._alarmDelivery);
       this._endArming(asking, reason);
       this._showSnack(message, 'alarm');
@@ -689,7 +704,7 @@ export class _HomeScreenState {
    */
   async _toggleDaily(value: boolean): Promise<void> {
     if (value) this._loadDaily();
-    this._lines.preload();
+    this._armedPart.preload();
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
@@ -698,7 +713,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = this._alarmEnabled ? this._askWithinTap() : null;
-    this._loadForArming();
+    this._loadForSwitch();
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -853,11 +868,11 @@ export class _HomeScreenState {
         return 'unreadable';
       }
     }
-    const requests = this._alarmRequests.load();
+    const requests = this._armedPart.load();
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
-      const { refusal } = this._texts.now ?? (await this._texts.load());
+      const { refusal } = await this._messageTexts();
       const { reason, message } = refusal(permission, this._alarmDelivery);
       this._showSnack(message, 'alarm');
       return reason;
@@ -878,15 +893,14 @@ export class _HomeScreenState {
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
   private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
-    const requests = this._alarmRequests.load();
-    const lines = this._lines.load();
+    const armed = this._armedPart.load();
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
-      this._showSnack((await lines).nothingToSchedule(rule), 'alarm');
+      this._showSnack((await armed).nothingToSchedule(rule), 'alarm');
       return 'noSunsetAhead';
     }
-    const request = (await requests).dailyRequest(rule, minutesBefore);
+    const request = (await armed).dailyRequest(rule, minutesBefore);
     return this._handOver(() => this._notifications.scheduleDaily(request));
   }
 
@@ -897,8 +911,8 @@ export class _HomeScreenState {
   async _sendTestAlarm(): Promise<void> {
     // Asked first, while the tap is being handled: the gesture a prompt needs.
     const asked = this._notifications.requestPermission();
-    const requests = this._alarmRequests.load();
-    this._texts.preload();
+    const requests = this._armedPart.load();
+    this._messages.preload();
     if ((await asked) !== 'granted') {
       await this._say((texts) => texts.refusal('denied', this._alarmDelivery).message, 'testAlarm');
       return;
@@ -920,7 +934,7 @@ export class _HomeScreenState {
 
   async _fetchSunset(): Promise<void> {
     const lookups = this._lookups.load();
-    this._texts.preload();
+    this._messages.preload();
     const place = readPlace(this._latField.text, this._lngField.text);
     if (place === null) {
       // A coordinate off the globe is marked, so that the message points at it.
@@ -970,7 +984,7 @@ export class _HomeScreenState {
   async _getGpsLocation(): Promise<void> {
     const location = this.deps.location;
     const lookups = this._lookups.load();
-    this._texts.preload();
+    this._messages.preload();
     let enabled: boolean;
     try {
       enabled = await location.isServiceEnabled();
@@ -979,16 +993,17 @@ export class _HomeScreenState {
       return;
     }
     if (!enabled) {
-      await this._say((texts) => texts.MESSAGES.locationServicesDisabled, 'place');
+      this._showSnack((await lookups).LOOKUP_MESSAGES.locationServicesDisabled, 'place');
       return;
     }
-    const { locationFailedMessage, locationUpdatedMessage, positionTexts } = await lookups;
+    const { LOOKUP_MESSAGES, locationFailedMessage, locationUpdatedMessage, positionTexts } =
+      await lookups;
     try {
       let permission = await location.checkPermission();
       if (permission === 'denied') {
         permission = await location.requestPermission();
         if (permission === 'denied') {
-          await this._say((texts) => texts.MESSAGES.locationPermissionDenied, 'place');
+          this._showSnack(LOOKUP_MESSAGES.locationPermissionDenied, 'place');
           return;
         }
       }
@@ -1179,11 +1194,10 @@ export class _HomeScreenState {
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
-    if (this._alarmEnabled || this._dailyEnabled) this._lines.preload();
-    // An alarm left on brings messages and may bring a line of why it cannot ring; a value
-    // left carrying over brings its line.
+    if (this._alarmEnabled || this._dailyEnabled) this._armedPart.preload();
+    // An alarm left on is set again, and says so; a value left carrying over has its line.
+    if (this._alarmEnabled) this._messages.preload();
     if (
-      this._alarmEnabled ||
       carriesOver('sunset', this._sunsetField.text) ||
       carriesOver('minutes', this._minutesField.text)
     ) {

@@ -10,6 +10,7 @@ export {
   positionTexts,
   serviceCheckFailedMessage,
 } from './location-lookup';
+export { LOOKUP_MESSAGES } from './lookup-texts';
 export {
   followedPosition,
   hasMovedFrom,

@@ -1,6 +1,6 @@
 import type { LocationService, Position } from '../platform/location/definitions';
 import { readPlace } from '../shared/coordinates';
-import { MESSAGES, notSaved } from './later-texts';
+import { LOOKUP_MESSAGES, notSaved } from './lookup-texts';
 import { gpsFailureTexts } from './screen-parts';
 
 /**
@@ -70,7 +70,8 @@ export async function followedPosition(
   asked: boolean,
 ): Promise<{ readonly position: Position } | { readonly message: string }> {
   try {
-    if (!(await location.isServiceEnabled())) return { message: MESSAGES.locationServicesDisabled };
+    if (!(await location.isServiceEnabled()))
+      return { message: LOOKUP_MESSAGES.locationServicesDisabled };
     let permission = await location.checkPermission();
     if (permission === 'denied' && asked) permission = await location.requestPermission();
     if (permission === 'denied' || permission === 'deniedForever') {

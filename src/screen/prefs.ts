@@ -1,7 +1,7 @@
 import type { Preferences } from '../settings/preference-store';
 import { numberText } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
-import { type LookedUpPlace, readLookedUpPlace } from './place-clock';
+import { type LookedUpPlace, readLookedUpPlace } from './looked-up-place';
 
 /** The store's keys for the screen's settings. */
 export const KEYS = {

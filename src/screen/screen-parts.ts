@@ -1,27 +1,32 @@
-import type { ArmedLines, LaterTexts } from './armed-view';
+import type { LaterTexts } from './armed-view';
+
+/** What an alarm that is on needs: its lines and requests. */
+export type ArmedPart = typeof import('./armed');
+/** The snackbar's messages. */
+export type SnackTexts = typeof import('./snack-texts');
 
 /**
  * The parts of the screen's code that no start needs: fetched at the screen's first touch, or
  * as the operation that needs one begins, or at start for a stored state that shows one.
  */
 export interface ScreenParts {
-  /** The lines about an alarm or a daily alarm that is on. */
-  lines(): Promise<ArmedLines>;
-  /** The texts of failures, of passed alarms and of carried-over values; all messages. */
+  /** The lines about an alarm or a daily alarm that is on, and the requests that set it. */
+  armed(): Promise<ArmedPart>;
+  /** The snackbar's messages. */
+  messages(): Promise<SnackTexts>;
+  /** The texts of failures, of passed alarms and of carried-over values. */
   texts(): Promise<LaterTexts>;
   /** The lookups, the place chosen by name and the phone followed. */
   lookups(): Promise<typeof import('./lookups')>;
-  /** The scheduler's requests for the alarm and the test alarm. */
-  alarmRequests(): Promise<typeof import('../alarm/alarm-requests')>;
   /** The save of the settings. */
   settingsWrite(): Promise<typeof import('./settings-write')>;
 }
 
 export const SCREEN_PARTS: ScreenParts = {
-  lines: () => import('./armed-lines'),
+  armed: () => import('./armed'),
+  messages: () => import('./snack-texts'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
-  alarmRequests: () => import('../alarm/alarm-requests'),
   settingsWrite: () => import('./settings-write'),
 };
 

@@ -2,7 +2,7 @@ import type { HttpClient, HttpResponse } from '../platform/http/definitions';
 import type { Position } from '../platform/location/definitions';
 import type { readSunset } from '../sunset/forecast';
 import { forecastUrl } from '../sunset/forecast-url';
-import { LOOKUP_FAILURES, MESSAGES, notSaved } from './later-texts';
+import { LOOKUP_FAILURES, LOOKUP_MESSAGES, notSaved } from './lookup-texts';
 import { instantOnPlaceClock, type PlaceClock, type TwoClocks, twoClocks } from './place-clock';
 import { forecastReader } from './screen-parts';
 
@@ -44,12 +44,15 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
     // A reader that cannot be loaded is the app's own files out of reach: no connection.
     read = (await reader).readSunset;
   } catch {
-    return { kind: 'message', message: MESSAGES.networkError + LOOKUP_FAILURES.noConnection };
+    return {
+      kind: 'message',
+      message: LOOKUP_MESSAGES.networkError + LOOKUP_FAILURES.noConnection,
+    };
   }
   try {
     return readSunsetAnswer(response, read);
   } catch {
-    return { kind: 'message', message: MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
+    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
   }
 }
 
@@ -65,8 +68,10 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
 function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): SunsetAnswer {
   if (response.status === 200) {
     const reading = read(response);
-    if (reading.kind === 'polarNight') return { kind: 'message', message: MESSAGES.polarNight };
-    if (reading.kind === 'midnightSun') return { kind: 'message', message: MESSAGES.midnightSun };
+    if (reading.kind === 'polarNight')
+      return { kind: 'message', message: LOOKUP_MESSAGES.polarNight };
+    if (reading.kind === 'midnightSun')
+      return { kind: 'message', message: LOOKUP_MESSAGES.midnightSun };
     const clock: PlaceClock | null =
       reading.timeZone === null && reading.utcOffsetSeconds === null
         ? null
@@ -83,13 +88,13 @@ function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): Suns
     return { kind: 'sunset', sunsetText, clock, clocks };
   }
   if (response.status >= 100) {
-    return { kind: 'message', message: MESSAGES.apiError + response.status };
+    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + response.status };
   }
   throw new Error(`Invalid HTTP status code ${response.status}`);
 }
 
 /** The message once the looked-up sunset is in the input; `saveFailure`: the store's reason. */
 export function sunsetFoundMessage(sunsetText: string, saveFailure: string | null): string {
-  const message = MESSAGES.sunset + sunsetText;
+  const message = LOOKUP_MESSAGES.sunset + sunsetText;
   return saveFailure === null ? message : notSaved(message, saveFailure);
 }

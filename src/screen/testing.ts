@@ -1,4 +1,3 @@
-import * as ALARM_REQUESTS from '../alarm/alarm-requests';
 import * as DAILY from '../alarm/daily-days';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttpClient } from '../platform/http/fake';
@@ -10,20 +9,22 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
-import * as ARMED_LINES from './armed-lines';
-import { _HomeScreenState } from './home-screen-state';
+import * as ARMED from './armed';
+import { _HomeScreenState, type ScreenHost } from './home-screen-state';
 import * as LATER_TEXTS from './later-texts';
 import * as LOOKUPS from './lookups';
 import type { MessageArea } from './messages';
 import type { ScreenParts } from './screen-parts';
 import * as SETTINGS_WRITE from './settings-write';
+import * as SNACK_TEXTS from './snack-texts';
+import { screenView } from './ui/home-screen-markup';
 
 /** The parts the screen loads at first use, at hand: each comes within a microtask. */
 export const PARTS_AT_HAND: ScreenParts = {
-  lines: async () => ARMED_LINES,
+  armed: async () => ARMED,
+  messages: async () => SNACK_TEXTS,
   texts: async () => LATER_TEXTS,
   lookups: async () => LOOKUPS,
-  alarmRequests: async () => ALARM_REQUESTS,
   settingsWrite: async () => SETTINGS_WRITE,
 };
 
@@ -62,6 +63,24 @@ export interface TestScreenOptions {
   controlsUsable?: Promise<void>;
 }
 
+/**
+ * A host that reads the screen at each redraw as the page draws it, so that a line needing a
+ * part still loading begins its load (and is drawn again once it is there); `onRedraw` after.
+ */
+export function drawingHost(
+  state: _HomeScreenState,
+  messages: MessageArea,
+  onRedraw: () => void = () => {},
+): ScreenHost {
+  return {
+    requestRedraw: () => {
+      screenView(state);
+      onRedraw();
+    },
+    messages,
+  };
+}
+
 /** Builds a state over fakes, attaches it and lets the start operations finish. */
 export async function createTestScreen(options: TestScreenOptions = {}): Promise<TestScreen> {
   const clock = new FakeClock(options.now ?? new Date(2026, 5, 21, 12, 0).getTime());
@@ -94,13 +113,12 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
   });
   const messageArea: MessageArea = { show: (message) => void messages.push(message) };
   if (options.attach !== false) {
-    state.attach({
-      requestRedraw: () => {
+    state.attach(
+      drawingHost(state, messageArea, () => {
         redraws++;
         options.onRedraw?.(state);
-      },
-      messages: messageArea,
-    });
+      }),
+    );
     await flushMicrotasks();
     // Nothing is typed nor tapped in a browser without the screen's first touch or focus,
     // which fetches what the screen's use needs.
