@@ -15,9 +15,8 @@ import {
   type SunsetTimeShown,
   shownTime,
 } from './armed-texts';
-import type { ArmedViewInput, DailyDays } from './armed-view';
+import type { ArmedViewInput, ClockArithmetic, DailyDays } from './armed-view';
 import type { Arming } from './arming';
-import { plainlyAnotherClock, twoClocks } from './place-clock';
 import { dayAndClock } from './texts';
 
 /**
@@ -116,11 +115,11 @@ export function dailySubtitle(v: ArmedViewInput): string {
  */
 export function dailySunsetNote(v: ArmedViewInput): string {
   if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
-  if (v.days === null) return '';
+  if (v.days === null || v.clocks === null) return '';
   const texts = MOMENT_TEXTS[ruleMoment(v.rule)];
   const view = v.days.view(v.rule, v.minutesBefore);
   if (view.todayMomentAt !== undefined) {
-    return texts.today(shownTime(sunsetShown(v, v.days, view.todayMomentAt)));
+    return texts.today(shownTime(sunsetShown(v, v.days, v.clocks, view.todayMomentAt)));
   }
   return view.nextMomentAt === undefined
     ? texts.noneAhead
@@ -137,7 +136,12 @@ export function momentDescription(rule: DailyRule): string {
  * place's clock differs, on that one too; where the place's clock is not known but by its
  * longitude plainly differs, saying that the time is the device's.
  */
-function sunsetShown(v: ArmedViewInput, days: DailyDays, sunsetAt: number): SunsetTimeShown {
+function sunsetShown(
+  v: ArmedViewInput,
+  days: DailyDays,
+  { twoClocks, plainlyAnotherClock }: ClockArithmetic,
+  sunsetAt: number,
+): SunsetTimeShown {
   const here = days.dayAndTime(sunsetAt);
   if (v.placeClock !== null) {
     const clocks = twoClocks(v.placeClock, sunsetAt);

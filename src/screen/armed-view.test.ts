@@ -26,6 +26,7 @@ import {
 import type { Arming } from './arming';
 import * as LATER_TEXTS from './later-texts';
 import { CANNOT_RING_NOTES } from './later-texts';
+import * as PLACE_CLOCK from './place-clock';
 import { lookedUpOnTwoClocks } from './texts';
 
 const HOUR = 3_600_000;
@@ -63,6 +64,7 @@ const ON: ArmedViewInput = {
   missed: [],
   texts: LATER_TEXTS,
   lines: ARMED_LINES,
+  clocks: PLACE_CLOCK,
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {

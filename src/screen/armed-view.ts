@@ -15,6 +15,8 @@ import { lookedUpOnTwoClocks } from './texts';
 
 /** The lines of an alarm or a daily alarm that is on (loaded once one is). */
 export type ArmedLines = typeof import('./armed-lines');
+/** The arithmetic of a place's clock against the device's (loaded with the daily alarm's). */
+export type ClockArithmetic = typeof import('./place-clock');
 
 /** The texts of failures, of rung and missed alarms and of carried-over values (loaded later). */
 export type LaterTexts = typeof import('./later-texts');
@@ -60,6 +62,8 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly texts: LaterTexts | null;
   /** The lines of an alarm or a daily alarm that is on; null while they load. */
   readonly lines: ArmedLines | null;
+  /** The place's clock against the device's, for the daily line; null while it loads. */
+  readonly clocks: ClockArithmetic | null;
 }
 
 /** The switch row's subtitle; see ./armed-lines.ts for an alarm that is on. */

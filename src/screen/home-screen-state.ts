@@ -23,6 +23,7 @@ import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
+  type ClockArithmetic,
   computedSunset,
   DailyArithmetic,
   dailySubtitle,
@@ -188,6 +189,7 @@ export class _HomeScreenState {
   private readonly _armedPart: LoadedOnUse<ArmedPart>;
   private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
   private readonly _settingsWrite: LoadedOnUse<typeof import('./settings-write')>;
+  private readonly _clocks: LoadedOnUse<ClockArithmetic>;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
@@ -209,6 +211,7 @@ export class _HomeScreenState {
     this._armedPart = new LoadedOnUse(parts.armed, () => this._onTurn());
     this._lookups = new LoadedOnUse(parts.lookups);
     this._settingsWrite = new LoadedOnUse(parts.settingsWrite);
+    this._clocks = new LoadedOnUse(parts.placeClock, () => this._onTurn());
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -514,6 +517,7 @@ export class _HomeScreenState {
     const lookedUp = this._lookedUpFor(place);
     const texts = this._texts;
     const armedPart = this._armedPart;
+    const clocks = this._clocks;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -542,6 +546,9 @@ export class _HomeScreenState {
       },
       get lines() {
         return armedPart.now;
+      },
+      get clocks() {
+        return clocks.now;
       },
     };
   }
@@ -573,6 +580,7 @@ export class _HomeScreenState {
    */
   private _loadDaily(): void {
     this._run(this._daily.module(), 'Could not load the daily alarm: ');
+    this._clocks.preload();
   }
 
   /** The texts that waited for the daily alarm's arithmetic are drawn now. */

@@ -1,4 +1,4 @@
-import type { LaterTexts } from './armed-view';
+import type { ClockArithmetic, LaterTexts } from './armed-view';
 
 /** What an alarm that is on needs: its lines and requests. */
 export type ArmedPart = typeof import('./armed');
@@ -14,6 +14,8 @@ export interface ScreenParts {
   armed(): Promise<ArmedPart>;
   /** The snackbar's messages. */
   messages(): Promise<SnackTexts>;
+  /** A place's clock against the device's: with the daily alarm's arithmetic, and a lookup. */
+  placeClock(): Promise<ClockArithmetic>;
   /** The texts of failures, of passed alarms and of carried-over values. */
   texts(): Promise<LaterTexts>;
   /** The lookups, the place chosen by name and the phone followed. */
@@ -25,6 +27,7 @@ export interface ScreenParts {
 export const SCREEN_PARTS: ScreenParts = {
   armed: () => import('./armed'),
   messages: () => import('./snack-texts'),
+  placeClock: () => import('./place-clock'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
   settingsWrite: () => import('./settings-write'),

@@ -14,6 +14,7 @@ import { _HomeScreenState, type ScreenHost } from './home-screen-state';
 import * as LATER_TEXTS from './later-texts';
 import * as LOOKUPS from './lookups';
 import type { MessageArea } from './messages';
+import * as PLACE_CLOCK from './place-clock';
 import type { ScreenParts } from './screen-parts';
 import * as SETTINGS_WRITE from './settings-write';
 import * as SNACK_TEXTS from './snack-texts';
@@ -23,6 +24,7 @@ import { screenView } from './ui/home-screen-markup';
 export const PARTS_AT_HAND: ScreenParts = {
   armed: async () => ARMED,
   messages: async () => SNACK_TEXTS,
+  placeClock: async () => PLACE_CLOCK,
   texts: async () => LATER_TEXTS,
   lookups: async () => LOOKUPS,
   settingsWrite: async () => SETTINGS_WRITE,
