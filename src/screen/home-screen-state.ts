@@ -58,6 +58,7 @@ import { PlaceFollowing } from './place-following';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
 import { type ArmedPart, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
+import { writeSettings } from './settings-write';
 import type { SnackTopic } from './snack-queue';
 import { TextField } from './text-field';
 import { type CannotRing, deliveredNote } from './texts';
@@ -188,7 +189,6 @@ export class _HomeScreenState {
   private readonly _messages: LoadedOnUse<SnackTexts>;
   private readonly _armedPart: LoadedOnUse<ArmedPart>;
   private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
-  private readonly _settingsWrite: LoadedOnUse<typeof import('./settings-write')>;
   private readonly _clocks: LoadedOnUse<ClockArithmetic>;
 
   constructor(private readonly deps: HomeScreenDeps) {
@@ -210,7 +210,6 @@ export class _HomeScreenState {
     this._messages = new LoadedOnUse(parts.messages);
     this._armedPart = new LoadedOnUse(parts.armed, () => this._onTurn());
     this._lookups = new LoadedOnUse(parts.lookups);
-    this._settingsWrite = new LoadedOnUse(parts.settingsWrite);
     this._clocks = new LoadedOnUse(parts.placeClock, () => this._onTurn());
   }
 
@@ -239,7 +238,6 @@ export class _HomeScreenState {
     this._armedPart.preload();
     this._messages.preload();
     this._texts.preload();
-    this._settingsWrite.preload();
     this._lookups.preload();
   }
 
@@ -642,22 +640,13 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
-    this._loadForSwitch();
+    this._loadForArming();
     await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
       await this._say((texts) => texts.MESSAGES.alarmCancelled, 'alarm');
     }
-  }
-
-  /**
-   * The code a switch's change needs beyond the screen's fields, fetched as its tap begins:
-   * the alarm's lines and requests, the messages and the save.
-   */
-  private _loadForSwitch(): void {
-    this._loadForArming();
-    this._settingsWrite.preload();
   }
 
   /** The alarm's lines and requests, and the messages of setting it. */
@@ -721,7 +710,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = this._alarmEnabled ? this._askWithinTap() : null;
-    this._loadForSwitch();
+    this._loadForArming();
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -1140,13 +1129,11 @@ export class _HomeScreenState {
   }
 
   async _savePrefs(): Promise<void> {
-    const writing = this._settingsWrite.load();
     const prefs = await this.deps.preferences.instance();
     // The read at start failed and this one worked: take the stored values first, as the
     // load would have (keeping what the user has changed since), so that the screen's initial
     // values never replace what is stored.
     if (!this._prefsApplied) this._applyPrefs(prefs);
-    const { writeSettings } = await writing;
     await writeSettings(prefs, {
       latText: this._latField.text,
       lngText: this._lngField.text,

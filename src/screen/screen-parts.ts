@@ -20,8 +20,6 @@ export interface ScreenParts {
   texts(): Promise<LaterTexts>;
   /** The lookups, the place chosen by name and the phone followed. */
   lookups(): Promise<typeof import('./lookups')>;
-  /** The save of the settings. */
-  settingsWrite(): Promise<typeof import('./settings-write')>;
 }
 
 export const SCREEN_PARTS: ScreenParts = {
@@ -30,7 +28,6 @@ export const SCREEN_PARTS: ScreenParts = {
   placeClock: () => import('./place-clock'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
-  settingsWrite: () => import('./settings-write'),
 };
 
 /**

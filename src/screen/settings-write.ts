@@ -4,8 +4,8 @@ import { DEFAULT_MOMENT } from '../shared/sun-moments';
 import { KEYS, type ScreenSettings } from './prefs';
 
 /**
- * The save of the screen's settings: loaded at the screen's first use (or as a save begins),
- * since a start only reads them.
+ * The save of the screen's settings. It stays in the start's code, small as it is: an edit is
+ * written at once, and a save that waited for a fetch could be lost to a page closed meanwhile.
  */
 
 /**

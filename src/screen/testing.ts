@@ -16,7 +16,6 @@ import * as LOOKUPS from './lookups';
 import type { MessageArea } from './messages';
 import * as PLACE_CLOCK from './place-clock';
 import type { ScreenParts } from './screen-parts';
-import * as SETTINGS_WRITE from './settings-write';
 import * as SNACK_TEXTS from './snack-texts';
 import { screenView } from './ui/home-screen-markup';
 
@@ -27,7 +26,6 @@ export const PARTS_AT_HAND: ScreenParts = {
   placeClock: async () => PLACE_CLOCK,
   texts: async () => LATER_TEXTS,
   lookups: async () => LOOKUPS,
-  settingsWrite: async () => SETTINGS_WRITE,
 };
 
 /** A home screen state over in-memory fakes, with the messages and redraws it produced. */
