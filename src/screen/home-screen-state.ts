@@ -23,11 +23,9 @@ import {
   type ArmedViewInput,
   alarmDeliveryNote,
   alarmSubtitle,
-  type ClockArithmetic,
   computedSunset,
   DailyArithmetic,
   dailySubtitle,
-  type LaterTexts,
   momentChooser,
   nextChangeAt,
   sunsetNote,
@@ -47,9 +45,8 @@ import {
   wouldSchedule,
 } from './arming';
 import { DayTurns } from './day-turn';
-import { type CheckedField, carriesOver, FieldCheck } from './field-check';
+import { type CheckedField, carriesOver, FieldChecks } from './field-check';
 import { RelayHandOver } from './hand-over';
-import { LoadedOnUse } from './loaded-on-use';
 import type { LookedUpPlace } from './looked-up-place';
 import type { MessageArea } from './messages';
 import { listenForRefused, reportMissed } from './missed-alarms';
@@ -57,7 +54,7 @@ import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
 import { PlaceFollowing } from './place-following';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
-import { type ArmedPart, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
+import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
 import { writeSettings } from './settings-write';
 import type { SnackTopic } from './snack-queue';
 import { TextField } from './text-field';
@@ -157,12 +154,12 @@ export class _HomeScreenState {
    * ones, so a tap or keystroke made while the read was pending (or after it failed) is kept.
    */
   private readonly _editedBeforeLoad = new Set<EditedValue>();
-  private readonly _checks: Record<CheckedField, FieldCheck> = {
-    sunset: new FieldCheck('sunset'),
-    minutes: new FieldCheck('minutes'),
-    latitude: new FieldCheck('latitude'),
-    longitude: new FieldCheck('longitude'),
-  };
+  private readonly _checks = new FieldChecks({
+    sunset: this._sunsetField,
+    minutes: this._minutesField,
+    latitude: this._latField,
+    longitude: this._lngField,
+  });
   private _host: ScreenHost | null = null;
   private _started = false;
   /**
@@ -184,12 +181,8 @@ export class _HomeScreenState {
   private readonly _turns: DayTurns;
   /** Waits for the hand-over of an alarm to the relay to be over: how it will come is known then. */
   private readonly _relayHandOver = new RelayHandOver();
-  /** The parts of ScreenParts, each fetched once; the texts are drawn once they are there. */
-  private readonly _texts: LoadedOnUse<LaterTexts>;
-  private readonly _messages: LoadedOnUse<SnackTexts>;
-  private readonly _armedPart: LoadedOnUse<ArmedPart>;
-  private readonly _lookups: LoadedOnUse<typeof import('./lookups')>;
-  private readonly _clocks: LoadedOnUse<ClockArithmetic>;
+  /** The parts of the screen's code fetched at first use. */
+  private readonly _parts: PartsOnUse;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
@@ -205,12 +198,7 @@ export class _HomeScreenState {
     this._daily = new DailyArithmetic(deps.loadDaily ?? loadDailyModule, () =>
       this._onDailyLoaded(),
     );
-    const parts = deps.parts ?? SCREEN_PARTS;
-    this._texts = new LoadedOnUse(parts.texts, () => this._onTurn());
-    this._messages = new LoadedOnUse(parts.messages);
-    this._armedPart = new LoadedOnUse(parts.armed, () => this._onTurn());
-    this._lookups = new LoadedOnUse(parts.lookups);
-    this._clocks = new LoadedOnUse(parts.placeClock, () => this._onTurn());
+    this._parts = new PartsOnUse(deps.parts ?? SCREEN_PARTS, () => this._onTurn());
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -235,10 +223,7 @@ export class _HomeScreenState {
    * or an edit needs is fetched now, ahead of its handler, so that no answer waits for it.
    */
   onFirstUse(): void {
-    this._armedPart.preload();
-    this._messages.preload();
-    this._texts.preload();
-    this._lookups.preload();
+    this._parts.preloadAll();
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
@@ -281,17 +266,17 @@ export class _HomeScreenState {
     message: (texts: SnackTexts) => string,
     topic?: SnackTopic,
   ): Promise<void> | undefined {
-    const texts = this._messages.now;
+    const texts = this._parts.messages.now;
     if (texts !== null) {
       this._showSnack(message(texts), topic);
       return undefined;
     }
-    return this._messages.load().then((loaded) => this._showSnack(message(loaded), topic));
+    return this._parts.messages.load().then((loaded) => this._showSnack(message(loaded), topic));
   }
 
   /** The snackbar's texts: at once when there (no wait is added then), else once loaded. */
   private _messageTexts(): SnackTexts | Promise<SnackTexts> {
-    return this._messages.now ?? this._messages.load();
+    return this._parts.messages.now ?? this._parts.messages.load();
   }
 
   /**
@@ -306,13 +291,13 @@ export class _HomeScreenState {
 
   onLatitudeInput(text: string): void {
     this._coordinateTyped(this._latField, text);
-    this._checks.latitude.typed(text);
+    this._checks.typed('latitude');
     this._afterEdit('lat');
   }
 
   onLongitudeInput(text: string): void {
     this._coordinateTyped(this._lngField, text);
-    this._checks.longitude.typed(text);
+    this._checks.typed('longitude');
     this._afterEdit('lng');
   }
 
@@ -330,7 +315,7 @@ export class _HomeScreenState {
 
   onSunsetInput(text: string): void {
     this._sunsetField.text = text;
-    this._checks.sunset.typed(text);
+    this._checks.typed('sunset');
     this._afterEdit('sunset');
   }
 
@@ -341,7 +326,7 @@ export class _HomeScreenState {
    */
   onMinutesInput(text: string): void {
     this._minutesField.text = text;
-    this._checks.minutes.typed(text);
+    this._checks.typed('minutes');
     const minutes = parseWholeNumber(text);
     if (minutes !== null && minutes > 0n) {
       this._minutesBefore = minutes;
@@ -368,31 +353,22 @@ export class _HomeScreenState {
 
   /** The user left a checked field (or confirmed it): its text is judged as it stands. */
   onFieldLeft(field: CheckedField): void {
-    const check = this._checks[field];
-    const text = this._checkedField(field).text;
     // Drawn again only for a change: a redraw as the focus moves on would put the state's
     // texts back into the fields, also into one whose new text is still on its way.
-    if (check.changesWith(text)) this.setState(() => check.judge(text));
+    if (this._checks.changesWhenJudged(field)) this.setState(() => this._checks.judge(field));
   }
 
   /** The error line under a checked field, or '' for none. */
   fieldError(field: CheckedField): string {
     // A computed sunset stands in the input: the typed one is not in use, nor judged.
     if (field === 'sunset' && this.sunsetComputed) return '';
-    return this._checks[field].error(this._checkedField(field).text);
+    return this._checks.error(field);
   }
 
   /** The line under a field that says how an accepted value is read, or '' for none. */
   fieldHint(field: CheckedField): string {
-    if (this.fieldError(field) !== '') return '';
-    if (field !== 'sunset' && field !== 'minutes') return '';
     if (field === 'sunset' && this.sunsetComputed) return '';
-    const text = this._checkedField(field).text;
-    // Most values are what they seem: the line's words load once one is not.
-    if (!carriesOver(field, text)) return '';
-    const texts = this._texts.now;
-    if (texts === null) return '';
-    return field === 'sunset' ? texts.sunsetCarryOver(text) : texts.minutesCarryOver(text);
+    return this._checks.hint(field, () => this._parts.texts.now);
   }
 
   /**
@@ -406,25 +382,6 @@ export class _HomeScreenState {
   /** Whether the sunset input shows a computed sunset, and so takes no typing. */
   get sunsetComputed(): boolean {
     return this._dailyEnabled && readPlace(this._latField.text, this._lngField.text) !== null;
-  }
-
-  private _checkedField(field: CheckedField): TextField {
-    switch (field) {
-      case 'sunset':
-        return this._sunsetField;
-      case 'minutes':
-        return this._minutesField;
-      case 'latitude':
-        return this._latField;
-      case 'longitude':
-        return this._lngField;
-    }
-  }
-
-  /** Marks the coordinates' fields as their texts stand (filled, loaded or refused). */
-  private _judgeCoordinates(): void {
-    this._checks.latitude.judge(this._latField.text);
-    this._checks.longitude.judge(this._lngField.text);
   }
 
   onAlarmSwitch(value: boolean): void {
@@ -513,9 +470,7 @@ export class _HomeScreenState {
     };
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
-    const texts = this._texts;
-    const armedPart = this._armedPart;
-    const clocks = this._clocks;
+    const parts = this._parts;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -540,13 +495,13 @@ export class _HomeScreenState {
       missed: this._missed,
       // Asked for only by a line that needs them, which begins their load.
       get texts() {
-        return texts.now;
+        return parts.texts.now;
       },
       get lines() {
-        return armedPart.now;
+        return parts.armed.now;
       },
       get clocks() {
-        return clocks.now;
+        return parts.clocks.now;
       },
     };
   }
@@ -578,7 +533,7 @@ export class _HomeScreenState {
    */
   private _loadDaily(): void {
     this._run(this._daily.module(), 'Could not load the daily alarm: ');
-    this._clocks.preload();
+    this._parts.clocks.preload();
   }
 
   /** The texts that waited for the daily alarm's arithmetic are drawn now. */
@@ -597,7 +552,7 @@ export class _HomeScreenState {
         this.setState(() => {
           this._missed = [...this._missed, ...dueAtMs];
         }),
-      loadLineTexts: () => this._texts.load(),
+      loadLineTexts: () => this._parts.texts.load(),
     };
     listenForRefused(this._notifications, missed);
     await this._notifications.initialize(INITIALIZATION);
@@ -640,19 +595,13 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
-    this._loadForArming();
+    this._parts.preloadForArming();
     await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
       await this._say((texts) => texts.MESSAGES.alarmCancelled, 'alarm');
     }
-  }
-
-  /** The alarm's lines and requests, and the messages of setting it. */
-  private _loadForArming(): void {
-    this._armedPart.preload();
-    this._messages.preload();
   }
 
   /**
@@ -701,7 +650,7 @@ export class _HomeScreenState {
    */
   async _toggleDaily(value: boolean): Promise<void> {
     if (value) this._loadDaily();
-    this._armedPart.preload();
+    this._parts.armed.preload();
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
@@ -710,7 +659,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = this._alarmEnabled ? this._askWithinTap() : null;
-    this._loadForArming();
+    this._parts.preloadForArming();
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -865,7 +814,7 @@ export class _HomeScreenState {
         return 'unreadable';
       }
     }
-    const requests = this._armedPart.load();
+    const requests = this._parts.armed.load();
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
@@ -890,7 +839,7 @@ export class _HomeScreenState {
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
   private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
-    const armed = this._armedPart.load();
+    const armed = this._parts.armed.load();
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
@@ -908,8 +857,8 @@ export class _HomeScreenState {
   async _sendTestAlarm(): Promise<void> {
     // Asked first, while the tap is being handled: the gesture a prompt needs.
     const asked = this._notifications.requestPermission();
-    const requests = this._armedPart.load();
-    this._messages.preload();
+    const requests = this._parts.armed.load();
+    this._parts.messages.preload();
     if ((await asked) !== 'granted') {
       await this._say((texts) => texts.refusal('denied', this._alarmDelivery).message, 'testAlarm');
       return;
@@ -930,12 +879,12 @@ export class _HomeScreenState {
   // ---- sunset lookup -----------------------------------------------------------------------
 
   async _fetchSunset(): Promise<void> {
-    const lookups = this._lookups.load();
-    this._messages.preload();
+    const lookups = this._parts.lookups.load();
+    this._parts.messages.preload();
     const place = readPlace(this._latField.text, this._lngField.text);
     if (place === null) {
       // A coordinate off the globe is marked, so that the message points at it.
-      this.setState(() => this._judgeCoordinates());
+      this.setState(() => this._checks.judge('latitude', 'longitude'));
       await this._say((texts) => texts.MESSAGES.enterCoordinates, 'placeMissing');
       return;
     }
@@ -952,7 +901,7 @@ export class _HomeScreenState {
       }
       this.setState(() => {
         this._sunsetField.text = answer.sunsetText;
-        this._checks.sunset.judge(answer.sunsetText);
+        this._checks.judge('sunset');
         this._noteEdit('sunset');
         this._noteEdit('lookup');
         this._lookedUp =
@@ -980,8 +929,8 @@ export class _HomeScreenState {
 
   async _getGpsLocation(): Promise<void> {
     const location = this.deps.location;
-    const lookups = this._lookups.load();
-    this._messages.preload();
+    const lookups = this._parts.lookups.load();
+    this._parts.messages.preload();
     let enabled: boolean;
     try {
       enabled = await location.isServiceEnabled();
@@ -1014,7 +963,7 @@ export class _HomeScreenState {
         this._noteEdit('lat');
         this._noteEdit('lng');
         this._noteEdit('place');
-        this._judgeCoordinates();
+        this._checks.judge('latitude', 'longitude');
       });
       this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()), 'place');
     } catch (error) {
@@ -1029,7 +978,7 @@ export class _HomeScreenState {
 
   /** Puts a chosen place's coordinates into the inputs, keeps its name, and re-arms. */
   async _choosePlace(place: ChosenPlace): Promise<void> {
-    const { placeChosenMessage, positionTexts } = await this._lookups.load();
+    const { placeChosenMessage, positionTexts } = await this._parts.lookups.load();
     const { latText, lngText } = positionTexts(place);
     this.setState(() => {
       this._latField.text = latText;
@@ -1038,7 +987,7 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
-      this._judgeCoordinates();
+      this._checks.judge('latitude', 'longitude');
       // The search names the place's zone: its clock is known as a sunset lookup makes it.
       if (place.timeZone !== undefined) {
         this._lookedUp = {
@@ -1061,7 +1010,7 @@ export class _HomeScreenState {
    * permission prompt needs, and the user sees straight away whether it works.
    */
   async _toggleFollow(value: boolean): Promise<void> {
-    const lookups = this._lookups.load();
+    const lookups = this._parts.lookups.load();
     this.setState(() => {
       this._followPhone = value;
       this._noteEdit('follow');
@@ -1087,7 +1036,7 @@ export class _HomeScreenState {
    */
   async _followThePhone(asked: boolean): Promise<void> {
     this._following.noteReading();
-    const lookups = this._lookups.load();
+    const lookups = this._parts.lookups.load();
     const { followedPosition, hasMovedFrom, movedMessage, positionTexts } = await lookups;
     const followed = await followedPosition(this.deps.location, asked);
     if ('message' in followed) {
@@ -1106,7 +1055,7 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
-      this._judgeCoordinates();
+      this._checks.judge('latitude', 'longitude');
     });
     this._rearmTimer.stop();
     this._showSnack(movedMessage(await this._saveAfterLookup()), 'place');
@@ -1181,22 +1130,22 @@ export class _HomeScreenState {
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
       if (loaded.lookedUp !== undefined) this._lookedUp = loaded.lookedUp;
       // A text left wrong at the last visit is wrong still: say so from the start.
-      if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
-      if (!kept.has('lat')) this._checks.latitude.judge(this._latField.text);
-      if (!kept.has('lng')) this._checks.longitude.judge(this._lngField.text);
+      if (!kept.has('sunset')) this._checks.judge('sunset');
+      if (!kept.has('lat')) this._checks.judge('latitude');
+      if (!kept.has('lng')) this._checks.judge('longitude');
       // On its way from the start, so that the screen says neither "cannot ring" meanwhile
       // nor a time the scheduler has not taken.
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
-    if (this._alarmEnabled || this._dailyEnabled) this._armedPart.preload();
+    if (this._alarmEnabled || this._dailyEnabled) this._parts.armed.preload();
     // An alarm left on is set again, and says so; a value left carrying over has its line.
-    if (this._alarmEnabled) this._messages.preload();
+    if (this._alarmEnabled) this._parts.messages.preload();
     if (
       carriesOver('sunset', this._sunsetField.text) ||
       carriesOver('minutes', this._minutesField.text)
     ) {
-      this._texts.preload();
+      this._parts.texts.preload();
     }
     if (this._relaunches()) {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
@@ -1224,7 +1173,7 @@ export class _HomeScreenState {
 
   /** The launch schedule; a daily alarm first says whether it stalled while the app was closed. */
   private async _relaunchAlarm(): Promise<void> {
-    this._loadForArming();
+    this._parts.preloadForArming();
     if (this._dailyEnabled && (await this._notifications.dailyRenewalFailed())) {
       await this._say((texts) => texts.MESSAGES.dailyRenewalFailed);
     }

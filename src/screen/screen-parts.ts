@@ -1,4 +1,5 @@
 import type { ClockArithmetic, LaterTexts } from './armed-view';
+import { LoadedOnUse } from './loaded-on-use';
 
 /** What an alarm that is on needs: its lines and requests. */
 export type ArmedPart = typeof import('./armed');
@@ -29,6 +30,39 @@ export const SCREEN_PARTS: ScreenParts = {
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
 };
+
+/**
+ * The screen's parts, each fetched once; those whose lines wait for them are drawn again
+ * (`redraw`) once they are there.
+ */
+export class PartsOnUse {
+  readonly texts: LoadedOnUse<LaterTexts>;
+  readonly messages: LoadedOnUse<SnackTexts>;
+  readonly armed: LoadedOnUse<ArmedPart>;
+  readonly lookups: LoadedOnUse<typeof import('./lookups')>;
+  readonly clocks: LoadedOnUse<ClockArithmetic>;
+
+  constructor(parts: ScreenParts, redraw: () => void) {
+    this.texts = new LoadedOnUse(parts.texts, redraw);
+    this.messages = new LoadedOnUse(parts.messages);
+    this.armed = new LoadedOnUse(parts.armed, redraw);
+    this.lookups = new LoadedOnUse(parts.lookups);
+    this.clocks = new LoadedOnUse(parts.placeClock, redraw);
+  }
+
+  /** The screen's first touch, key or focus: all that a tap or an edit may need. */
+  preloadAll(): void {
+    this.preloadForArming();
+    this.texts.preload();
+    this.lookups.preload();
+  }
+
+  /** What setting the alarm needs: its lines and requests, and the messages that say how it went. */
+  preloadForArming(): void {
+    this.armed.preload();
+    this.messages.preload();
+  }
+}
 
 /**
  * The parts that the lookups' part loads in turn, when it needs them: the forecast reader (its
