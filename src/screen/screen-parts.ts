@@ -25,7 +25,8 @@ export interface ScreenParts {
 
 export const SCREEN_PARTS: ScreenParts = {
   armed: () => import('./armed'),
-  messages: () => import('./snack-texts'),
+  // With the alarm's part: a start with the alarm on says one as it sets the alarm again.
+  messages: () => import('./armed'),
   placeClock: () => import('./place-clock'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
