@@ -6,7 +6,14 @@ import * as ARMED from './armed';
 import type { ArmedPart, SnackTexts } from './screen-parts';
 import * as SNACK_TEXTS from './snack-texts';
 import { MESSAGES } from './snack-texts';
-import { createTestScreen, PARTS_AT_HAND, type TestScreen } from './testing';
+import {
+  createTestScreen,
+  drawingHost,
+  entry,
+  launchWith,
+  PARTS_AT_HAND,
+  type TestScreen,
+} from './testing';
 
 /** Local wall-clock time, in the zone the process runs in. */
 const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
@@ -366,5 +373,38 @@ describe('a switch tapped while the parts it needs are still loading', () => {
     expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (tomorrow 17:50)');
     expect(t.messages).toEqual([MESSAGES.alarmInPast, MESSAGES.alarmScheduled]);
     expect([...t.notifications.pending.keys()]).toEqual([1001]);
+  });
+});
+
+describe('a start with the alarm left on', () => {
+  it('fetches the alarm’s part once the controls answer input, and draws its lines then', async () => {
+    let fetched = 0;
+    const usable = deferred();
+    // Nothing to set again (no sunset), so that only the lines ask for the part.
+    const t = await launchWith(
+      { alarm_enabled: entry.bool(true) },
+      {
+        now: local(21, 12),
+        controlsUsable: usable.promise,
+        parts: {
+          ...PARTS_AT_HAND,
+          armed: async () => {
+            fetched++;
+            return ARMED;
+          },
+        },
+        attach: false,
+      },
+    );
+    t.state.attach(drawingHost(t.state, t.messageArea));
+    await flushMicrotasks();
+    expect(fetched).toBe(0);
+    expect(t.state._alarmEnabled).toBe(true);
+    expect(t.state.alarmSubtitle).toBe('');
+
+    usable.resolve();
+    await flushMicrotasks();
+    expect(fetched).toBe(1);
+    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (\u2014)');
   });
 });

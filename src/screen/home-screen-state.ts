@@ -498,10 +498,10 @@ export class _HomeScreenState {
         return parts.texts.now;
       },
       get lines() {
-        return parts.armed.now;
+        return parts.armed.peek;
       },
       get clocks() {
-        return parts.clocks.now;
+        return parts.clocks.peek;
       },
     };
   }
@@ -533,11 +533,14 @@ export class _HomeScreenState {
    */
   private _loadDaily(): void {
     this._run(this._daily.module(), 'Could not load the daily alarm: ');
-    this._parts.clocks.preload();
   }
 
-  /** The texts that waited for the daily alarm's arithmetic are drawn now. */
+  /**
+   * The texts that waited for the daily alarm's arithmetic are drawn now; the clocks' part it
+   * names the sunset with is fetched with it (which waits, at start, for the controls).
+   */
   private _onDailyLoaded(): void {
+    this._parts.clocks.preload();
     if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
   }
 
@@ -1138,9 +1141,12 @@ export class _HomeScreenState {
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
-    if (this._alarmEnabled || this._dailyEnabled) this._parts.armed.preload();
-    // An alarm left on is set again, and says so; a value left carrying over has its line.
-    if (this._alarmEnabled) this._parts.messages.preload();
+    // The lines of a switch left on, and the messages of setting the alarm again, once the
+    // controls answer input: until then the lines wait, empty.
+    if (this._alarmEnabled || this._dailyEnabled) {
+      this._afterControls(() => this._parts.preloadForArming());
+    }
+    // A value left carrying over has its line.
     if (
       carriesOver('sunset', this._sunsetField.text) ||
       carriesOver('minutes', this._minutesField.text)
@@ -1151,13 +1157,16 @@ export class _HomeScreenState {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
     }
     // Each start follows the phone, once the controls answer input.
-    if (this._followPhone) {
-      void (this.deps.controlsUsable ?? Promise.resolve()).then(() => {
-        if (this._host !== null && this._followPhone && this._following.dueAtStart) {
-          this._run(this._followThePhone(false));
-        }
-      });
-    }
+    this._afterControls(() => {
+      if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone(false));
+    });
+  }
+
+  /** What a start does beyond its first drawing, once the controls answer input. */
+  private _afterControls(then: () => void): void {
+    void (this.deps.controlsUsable ?? Promise.resolve()).then(() => {
+      if (this._host !== null) then();
+    });
   }
 
   /** Whether the loaded settings schedule the alarm again. */

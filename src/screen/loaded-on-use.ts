@@ -41,10 +41,16 @@ export class LoadedOnUse<T> {
 
   /** The part, if it is there; else null, and the load begins. */
   get now(): T | null {
-    if (this.loaded === null) {
-      this.missed = true;
-      this.preload();
-    }
+    if (this.loaded === null) this.preload();
+    return this.peek;
+  }
+
+  /**
+   * The part, if it is there; else null, its load left to whoever begins it (a line drawn at
+   * start need not bring the part before the controls answer input).
+   */
+  get peek(): T | null {
+    if (this.loaded === null) this.missed = true;
     return this.loaded;
   }
 }
