@@ -99,6 +99,7 @@ function mount(services: DeviceServices): void {
       language: deviceLanguage(),
       // The sunset computation is for the daily alarm's texts: after the controls' frame.
       loadDaily: () => controlsDrawn.then(loadDailyModule),
+      controlsUsable: controlsDrawn,
     },
     snackbarMessages(document, controlsDrawn, log),
   );

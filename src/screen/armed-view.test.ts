@@ -2,6 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { deviceClockText } from '../alarm/alarm-notification';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import type { DailyRule } from '../platform/notifications/definitions';
+import * as ARMED_LINES from './armed-lines';
+import { MISSED_AFTER_MS } from './armed-lines';
+import {
+  DAILY_NOTES,
+  HANDING_OVER_NOTE,
+  ONCE_NOTES,
+  OPEN_WINDOW_NOTE,
+  PASSED_SUBTITLES,
+  SET_AT_START_NOTE,
+} from './armed-texts';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
@@ -10,20 +20,14 @@ import {
   DailyArithmetic,
   type DailyDays,
   dailySubtitle,
-  MISSED_AFTER_MS,
   nextChangeAt,
   sunsetNote,
 } from './armed-view';
 import type { Arming } from './arming';
-import {
-  CANNOT_RING_NOTES,
-  DAILY_NOTES,
-  HANDING_OVER_NOTE,
-  lookedUpOnTwoClocks,
-  ONCE_NOTES,
-  OPEN_WINDOW_NOTE,
-  PASSED_SUBTITLES,
-} from './texts';
+import * as LATER_TEXTS from './later-texts';
+import { CANNOT_RING_NOTES } from './later-texts';
+import * as PLACE_CLOCK from './place-clock';
+import { lookedUpOnTwoClocks } from './texts';
 
 const HOUR = 3_600_000;
 const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
@@ -58,6 +62,9 @@ const ON: ArmedViewInput = {
   placeClock: null,
   lookedUp: null,
   missed: [],
+  texts: LATER_TEXTS,
+  lines: ARMED_LINES,
+  clocks: PLACE_CLOCK,
 };
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {
@@ -221,7 +228,7 @@ describe('the single alarm armed, by the clock and what was shown', () => {
       name: 'set again at a start: said, until the hand-over says more',
       input: { ...ARMED, nowMs: at(14, 12), setAtStart: true },
       subtitle: 'Will alert 20 min before sunset. (15:34)',
-      note: ONCE_NOTES.setAtStart,
+      note: SET_AT_START_NOTE,
     },
     {
       name: 'set again at a start, only to an open window',

@@ -1,26 +1,25 @@
-import { ALARM_ID, deviceClockText } from '../alarm/alarm-notification';
-import { alarmClockText, NO_TIME } from '../alarm/alarm-time';
+import { NO_TIME } from '../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
-import { dayAndTime, nextDeviceMidnight } from '../alarm/day-names';
+import { nextDeviceMidnight } from '../alarm/day-names';
 import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
-import { readMoment, type SunMoment } from '../shared/sun-moments';
-import type { Arming, ArmingRecord } from './arming';
-import { type PlaceClock, plainlyAnotherClock, type TwoClocks, twoClocks } from './place-clock';
-import {
-  CANNOT_RING_NOTES,
-  DAILY_NOTES,
-  dayAndClock,
-  HANDING_OVER_NOTE,
-  HOME_SCREEN_NOTE,
-  lookedUpOnTwoClocks,
-  MOMENT_TEXTS,
-  missedNote,
-  ONCE_NOTES,
-  OPEN_WINDOW_NOTE,
-  PASSED_SUBTITLES,
-  type SunsetTimeShown,
-  shownTime,
-} from './texts';
+import type { ArmingRecord } from './arming';
+import type { PlaceClock, TwoClocks } from './looked-up-place';
+import { lookedUpOnTwoClocks } from './texts';
+
+/**
+ * The lines about the alarm, drawn from the switches, the arming record and the inputs. With
+ * both switches off they say little, and that is drawn here; the lines of an alarm or a daily
+ * alarm that is on come from ./armed-lines.ts, loaded once one is (while they load, they are
+ * empty, and drawn as soon as they are there).
+ */
+
+/** The lines of an alarm or a daily alarm that is on (loaded once one is). */
+export type ArmedLines = typeof import('./armed-lines');
+/** The arithmetic of a place's clock against the device's (loaded with the daily alarm's). */
+export type ClockArithmetic = typeof import('./place-clock');
+
+/** The texts of failures, of rung and missed alarms and of carried-over values (loaded later). */
+export type LaterTexts = typeof import('./later-texts');
 
 /** The daily alarm's arithmetic at one instant. */
 export interface DailyDays {
@@ -59,175 +58,57 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly lookedUp: TwoClocks | null;
   /** When the alarms missed while no window was open were due, as told at this start. */
   readonly missed: readonly number[];
+  /** The lines that only a failure or a passed alarm shows; null while they load. */
+  readonly texts: LaterTexts | null;
+  /** The lines of an alarm or a daily alarm that is on; null while they load. */
+  readonly lines: ArmedLines | null;
+  /** The place's clock against the device's, for the daily line; null while it loads. */
+  readonly clocks: ClockArithmetic | null;
 }
 
-/**
- * How long after its instant a single alarm not known to have been shown counts as missed:
- * the report of a window's or the worker's showing takes a moment, and a window's timer may
- * run a little late.
- */
-export const MISSED_AFTER_MS = 60_000;
-
-/** The single alarm armed is over: it rang (at `at`) or was missed (due at `at`). */
-interface Passed {
-  readonly rang: boolean;
-  readonly at: number;
-}
-
-/** Whether the armed single alarm is over, and how; null while it is still to come. */
-export function passedAlarm(v: ArmedViewInput): Passed | null {
-  if (!v.alarmEnabled || v.armed?.kind !== 'single' || v.arming !== null) return null;
-  const firesAt = v.firesAt;
-  if (firesAt === undefined) return null;
-  const shown = v.lastShown;
-  if (shown !== null && shown.id === ALARM_ID && shown.shownAtMs >= firesAt) {
-    return { rang: true, at: shown.shownAtMs };
-  }
-  return v.nowMs >= firesAt + MISSED_AFTER_MS ? { rang: false, at: firesAt } : null;
-}
-
-/**
- * When the armed single alarm's lines next change by the clock alone: once it counts as
- * missed. Null when nothing of it waits for the clock.
- */
-export function passingAt(v: ArmedViewInput): number | null {
-  if (v.armed?.kind !== 'single' || v.firesAt === undefined) return null;
-  return passedAlarm(v) === null ? v.firesAt + MISSED_AFTER_MS : null;
-}
-
-/**
- * The switch row's subtitle, drawn from what is armed (or on its way to the scheduler), so
- * that it names the time that will ring; with "Every day", the next alarm and its day.
- * Nothing armed: no time.
- */
+/** The switch row's subtitle; see ./armed-lines.ts for an alarm that is on. */
 export function alarmSubtitle(v: ArmedViewInput): string {
-  if (!v.alarmEnabled) return 'Alarm is off';
-  const passed = passedAlarm(v);
-  if (passed !== null) {
-    const when = dayAndClock(passed.at, v.nowMs);
-    return passed.rang ? PASSED_SUBTITLES.rang(when) : PASSED_SUBTITLES.missed(when);
-  }
-  const arming = v.armed ?? v.arming;
-  if (arming === null) {
-    const moment = v.dailyEnabled ? ruleMoment(v.rule) : 'sunset';
-    return `Will alert ${v.minutesBefore} min before ${MOMENT_TEXTS[moment].noun}. (${NO_TIME})`;
-  }
-  let time: string;
-  if (arming.kind === 'daily') time = nextDailyText(v.days, arming.rule, arming.minutesBefore);
-  // Armed, its instant is known: named with its day when that is not today.
-  else if (arming === v.armed && v.firesAt !== undefined) time = dayAndTime(v.firesAt, v.nowMs);
-  else time = alarmClockText(arming.sunsetText, arming.minutesBefore);
-  const noun = MOMENT_TEXTS[armedMoment(arming)].noun;
-  return `Will alert ${arming.minutesBefore} min before ${noun}. (${time})`;
-}
-
-/** The moment a daily rule follows: a place's chosen one, else the (typed) sunset. */
-export function ruleMoment(rule: DailyRule): SunMoment {
-  return rule.kind === 'place' ? readMoment(rule.moment) : 'sunset';
-}
-
-function armedMoment(arming: Arming): SunMoment {
-  return arming.kind === 'daily' ? ruleMoment(arming.rule) : 'sunset';
-}
-
-/** The next alarm of the daily alarm, with its day when not today, or "—". */
-function nextDailyText(days: DailyDays | null, rule: DailyRule, minutesBefore: bigint): string {
-  const next = days?.view(rule, minutesBefore).nextAlarmAt;
-  return days === null || next === undefined ? NO_TIME : days.dayAndTime(next);
+  return v.alarmEnabled ? (v.lines?.alarmSubtitle(v) ?? '') : 'Alarm is off';
 }
 
 /** The "Every day" row's subtitle: what each day's alarm follows. */
 export function dailySubtitle(v: ArmedViewInput): string {
-  if (!v.dailyEnabled) return "Repeat before each day's sunset";
-  if (v.rule.kind === 'typed') return 'At the typed sunset time';
-  const moment = ruleMoment(v.rule);
-  return moment === 'sunset'
-    ? 'Follows the real sunset at this place'
-    : `Follows ${MOMENT_TEXTS[moment].noun} at this place`;
+  return v.dailyEnabled ? (v.lines?.dailySubtitle(v) ?? '') : "Repeat before each day's sunset";
 }
 
 /**
- * The line under the sunset input. With "Every day" on: the sunset (or chosen moment) the
- * alarm uses today, or why there is none; without a place, that one would make it follow the
- * real sunset. Else, after a lookup for a place on another clock: the sunset there and here.
+ * The line under the sunset input. With "Every day" on, see ./armed-lines.ts. Else, after a
+ * lookup for a place on another clock: the sunset there and here.
  */
 export function sunsetNote(v: ArmedViewInput): string {
-  if (!v.dailyEnabled)
-    return v.lookedUp === null ? '' : lookedUpOnTwoClocks(v.lookedUp.there, v.lookedUp.here);
-  if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
-  if (v.days === null) return '';
-  const texts = MOMENT_TEXTS[ruleMoment(v.rule)];
-  const view = v.days.view(v.rule, v.minutesBefore);
-  if (view.todayMomentAt !== undefined) {
-    return texts.today(shownTime(sunsetShown(v, v.days, view.todayMomentAt)));
-  }
-  return view.nextMomentAt === undefined
-    ? texts.noneAhead
-    : texts.none(v.days.dayAndTime(view.nextMomentAt));
+  if (v.dailyEnabled) return v.lines?.dailySunsetNote(v) ?? '';
+  return v.lookedUp === null ? '' : lookedUpOnTwoClocks(v.lookedUp.there, v.lookedUp.here);
 }
 
 /** What the moment chooser shows: whether it is there (Every day at a place), and its line. */
 export function momentChooser(v: ArmedViewInput): { shown: boolean; description: string } {
   const shown = v.dailyEnabled && v.rule.kind === 'place';
-  return { shown, description: shown ? MOMENT_TEXTS[ruleMoment(v.rule)].description : '' };
-}
-
-/**
- * Today's sunset at the place as the line names it: on the device's clock, and, where the
- * place's clock differs, on that one too; where the place's clock is not known but by its
- * longitude plainly differs, saying that the time is the device's.
- */
-function sunsetShown(v: ArmedViewInput, days: DailyDays, sunsetAt: number): SunsetTimeShown {
-  const here = days.dayAndTime(sunsetAt);
-  if (v.placeClock !== null) {
-    const clocks = twoClocks(v.placeClock, sunsetAt);
-    return clocks === null
-      ? { kind: 'here', time: here }
-      : { kind: 'twoClocks', there: clocks.there, here };
-  }
-  const longitude = v.rule.kind === 'place' ? v.rule.longitude : 0;
-  return plainlyAnotherClock(longitude, sunsetAt)
-    ? { kind: 'deviceClock', time: here }
-    : { kind: 'here', time: here };
+  return { shown, description: shown ? (v.lines?.momentDescription(v.rule) ?? '') : '' };
 }
 
 /**
  * What the sunset input shows while "Every day" follows the place's real sunset: that day's
- * computed sunset on the device's clock, "—" for a day without one (or while the arithmetic
+ * computed sunset on the device's clock, "—" for a day without one (or while its arithmetic
  * loads). Null while the input shows what was typed, which is also what stays stored.
  */
 export function computedSunset(v: ArmedViewInput): string | null {
   if (!v.dailyEnabled || v.rule.kind !== 'place') return null;
-  // Another moment chosen: the sunset is not what the alarm follows, and the line says which.
-  if (ruleMoment(v.rule) !== 'sunset') return NO_TIME;
-  const at = v.days?.view(v.rule, v.minutesBefore).todayMomentAt;
-  return at === undefined ? NO_TIME : deviceClockText(at);
+  return v.lines?.computedSunset(v) ?? NO_TIME;
 }
 
 /**
  * The line under the switch row, or '' for none: the alarms missed while Duskbell was closed,
- * then why the alarm cannot ring while it is on and nothing is armed, else that it rings only
- * while a window is open, where that holds.
+ * then, while the alarm is on, what ./armed-lines.ts says of it.
  */
 export function alarmDeliveryNote(v: ArmedViewInput): string {
-  const missed = v.missed.length === 0 ? '' : missedNote(v.missed, v.nowMs);
-  return [missed, armedNote(v)].filter((line) => line !== '').join(' ');
-}
-
-function armedNote(v: ArmedViewInput): string {
-  if (!v.alarmEnabled) return '';
-  if (passedAlarm(v) !== null) return ONCE_NOTES.passed;
-  if (v.armed === null && v.arming === null) {
-    // Of the moment the rule follows now: a moment chosen since would be on its way.
-    if (v.cannotRing === 'noSunsetAhead') return MOMENT_TEXTS[ruleMoment(v.rule)].cannotRing;
-    const reason = v.cannotRing ?? 'noSunset';
-    // Without a place there is nothing the sunset button could fetch for.
-    return CANNOT_RING_NOTES[reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason];
-  }
-  if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
-  if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
-  if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;
-  return v.setAtStart === true && v.arming === null ? ONCE_NOTES.setAtStart : '';
+  const missed = v.missed.length === 0 ? '' : (v.texts?.missedNote(v.missed, v.nowMs) ?? '');
+  const armed = v.alarmEnabled ? (v.lines?.armedNote(v) ?? '') : '';
+  return [missed, armed].filter((line) => line !== '').join(' ');
 }
 
 /**
@@ -306,21 +187,11 @@ export class DailyArithmetic {
 
 /**
  * When the lines about the alarm next change by the clock alone, after `v.nowMs`: the
- * device's next day ("today", "tomorrow" and "yesterday" move), the single alarm counting as
- * missed, the place's next day (another "today's sunset"), the daily alarm's next alarm
- * passing (the one after it is named).
+ * device's next day ("today", "tomorrow" and "yesterday" move), and, with a switch on, the
+ * moments ./armed-lines.ts names.
  */
 export function nextChangeAt(v: ArmedViewInput): number {
   const moments = [nextDeviceMidnight(v.nowMs)];
-  const passing = passingAt(v);
-  if (passing !== null) moments.push(passing);
-  if (v.dailyEnabled && v.days !== null) {
-    moments.push(v.days.nextDayStart(v.rule));
-    const arming = v.armed ?? v.arming;
-    if (v.alarmEnabled && arming?.kind === 'daily') {
-      const next = v.days.view(arming.rule, arming.minutesBefore).nextAlarmAt;
-      if (next !== undefined) moments.push(next);
-    }
-  }
+  if (v.alarmEnabled || v.dailyEnabled) moments.push(...(v.lines?.changesAt(v) ?? []));
   return Math.min(...moments.filter((moment) => moment > v.nowMs));
 }

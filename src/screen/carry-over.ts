@@ -1,5 +1,6 @@
 import { readClock } from '../alarm/alarm-time';
 import { parseWholeNumber } from '../shared/numbers';
+import { carriesOver, MINUTES_PER_DAY } from './field-check';
 
 /**
  * The supporting lines that say what an accepted value comes to where it is not what it
@@ -7,8 +8,6 @@ import { parseWholeNumber } from '../shared/numbers';
  * of more than a day reaches back across days. Such values are taken, as a clock's
  * arithmetic takes them; the line says how they are read. '' where there is nothing to say.
  */
-
-const MINUTES_PER_DAY = 1440n;
 
 const pad2 = (n: bigint): string => n.toString().padStart(2, '0');
 
@@ -22,9 +21,8 @@ function daysAway(days: bigint): string {
 /** For a sunset text whose hours or minutes carry over: "Read as 02:39 the next day". */
 export function sunsetCarryOver(sunsetText: string): string {
   const clock = readClock(sunsetText);
-  if (clock.kind !== 'parts') return '';
+  if (clock.kind !== 'parts' || !carriesOver('sunset', sunsetText)) return '';
   const { hours, minutes } = clock;
-  if (hours >= 0n && hours < 24n && minutes >= 0n && minutes < 60n) return '';
   const total = hours * 60n + minutes;
   // Floor division: -60 minutes is 23:00 of the day before.
   let days = total / MINUTES_PER_DAY;
@@ -42,7 +40,7 @@ const plural = (n: bigint, one: string) => `${n} ${one}${n === 1n ? '' : 's'}`;
  */
 export function minutesCarryOver(minutesText: string): string {
   const minutes = parseWholeNumber(minutesText);
-  if (minutes === null || minutes <= MINUTES_PER_DAY) return '';
+  if (minutes === null || !carriesOver('minutes', minutesText)) return '';
   const days = minutes / MINUTES_PER_DAY;
   const rest = minutes % MINUTES_PER_DAY;
   const hours = rest / 60n;

@@ -2,8 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { createTestScreen, type TestScreen } from './testing';
-import { MESSAGES } from './texts';
+import * as ARMED from './armed';
+import type { ArmedPart, SnackTexts } from './screen-parts';
+import * as SNACK_TEXTS from './snack-texts';
+import { MESSAGES } from './snack-texts';
+import {
+  createTestScreen,
+  drawingHost,
+  entry,
+  launchWith,
+  PARTS_AT_HAND,
+  type TestScreen,
+} from './testing';
 
 /** Local wall-clock time, in the zone the process runs in. */
 const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
@@ -336,5 +346,65 @@ describe('across a daylight-saving change (Europe/Berlin)', () => {
       zone: 'UTC',
       wallClock: new Date(firesUtc).toISOString().slice(0, -1),
     });
+  });
+});
+
+describe('a switch tapped while the parts it needs are still loading', () => {
+  it('draws its lines and says its messages once they come, in their order', async () => {
+    const armed = deferred<ArmedPart>();
+    const messages = deferred<SnackTexts>();
+    const t = await createTestScreen({
+      now: local(21, 18),
+      parts: { ...PARTS_AT_HAND, armed: () => armed.promise, messages: () => messages.promise },
+    });
+    t.state.onSunsetInput('18:20');
+    const on = t.state._toggleAlarm(true);
+    await flushMicrotasks();
+    // The switch is on at once; its lines wait for their words, as does the request.
+    expect(t.state._alarmEnabled).toBe(true);
+    expect(t.state.alarmSubtitle).toBe('');
+    expect(t.messages).toEqual([]);
+
+    const redrawn = t.redraws();
+    armed.resolve(ARMED);
+    messages.resolve(SNACK_TEXTS);
+    await on;
+    expect(t.redraws()).toBeGreaterThan(redrawn);
+    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (tomorrow 17:50)');
+    expect(t.messages).toEqual([MESSAGES.alarmInPast, MESSAGES.alarmScheduled]);
+    expect([...t.notifications.pending.keys()]).toEqual([1001]);
+  });
+});
+
+describe('a start with the alarm left on', () => {
+  it('fetches the alarm’s part once the controls answer input, and draws its lines then', async () => {
+    let fetched = 0;
+    const usable = deferred();
+    // Nothing to set again (no sunset), so that only the lines ask for the part.
+    const t = await launchWith(
+      { alarm_enabled: entry.bool(true) },
+      {
+        now: local(21, 12),
+        controlsUsable: usable.promise,
+        parts: {
+          ...PARTS_AT_HAND,
+          armed: async () => {
+            fetched++;
+            return ARMED;
+          },
+        },
+        attach: false,
+      },
+    );
+    t.state.attach(drawingHost(t.state, t.messageArea));
+    await flushMicrotasks();
+    expect(fetched).toBe(0);
+    expect(t.state._alarmEnabled).toBe(true);
+    expect(t.state.alarmSubtitle).toBe('');
+
+    usable.resolve();
+    await flushMicrotasks();
+    expect(fetched).toBe(1);
+    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (\u2014)');
   });
 });

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alarmRequest } from '../alarm/alarm-notification';
+import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { type Deferred, deferred, flushMicrotasks } from '../platform/testing';
-import { REARM_PAUSE_MS } from './arming';
-import { createTestScreen } from './testing';
 import {
   DAILY_NOTES,
   HANDING_OVER_NOTE,
-  MESSAGES,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
-} from './texts';
+  SET_AT_START_NOTE,
+} from './armed-texts';
+import { REARM_PAUSE_MS } from './arming';
+import { MESSAGES } from './snack-texts';
+import { createTestScreen, drawingHost } from './testing';
 
 /**
  * The screen over time: after the alarm's instant, across midnight, when the page comes back
@@ -67,16 +68,15 @@ async function started(
     t.notifications.pending.set(1001, request);
   }
   let redraws = 0;
-  t.state.attach({
-    requestRedraw: () => {
+  t.state.attach(
+    drawingHost(t.state, t.messageArea, () => {
       redraws++;
       drawn.subtitle = t.state.alarmSubtitle;
       drawn.note = t.state.alarmDeliveryNote;
       drawn.delivered = t.state.lastDeliveredNote;
       drawn.sunsetNote = t.state.sunsetNote;
-    },
-    messages: t.messageArea,
-  });
+    }),
+  );
   await flushMicrotasks();
   return { ...t, drawn, redraws: () => redraws };
 }
@@ -141,7 +141,7 @@ describe('after a single alarm rang or was missed', () => {
     {
       case: 'reopened after it rang, nothing pending: set again, and said so',
       pendingBefore: undefined,
-      note: ONCE_NOTES.setAtStart,
+      note: SET_AT_START_NOTE,
     },
     {
       case: 'reopened before it rang: the same alarm, nothing to say',

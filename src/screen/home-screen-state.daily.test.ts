@@ -3,8 +3,9 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
-import { createTestScreen } from './testing';
-import { DAILY_NOTES, MESSAGES } from './texts';
+import { DAILY_NOTES } from './armed-texts';
+import { MESSAGES } from './snack-texts';
+import { createTestScreen, entry, launchWith } from './testing';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.
 const zoneBefore = process.env.TZ;
@@ -27,20 +28,19 @@ const LONGYEARBYEN = { lat: '78.2', lng: '15.6' };
 async function screenWith(
   now: number,
   inputs: { lat?: string; lng?: string; sunset?: string; minutes?: string },
-  stored: { alarm?: boolean; daily?: boolean } = {},
+  switches: { alarm?: boolean; daily?: boolean } = {},
 ) {
-  const backend = new FakePreferenceBackend();
-  if (stored.alarm) backend.entries.set('alarm_enabled', { type: 'bool', value: true });
-  if (stored.daily) backend.entries.set('daily_alarm', { type: 'bool', value: true });
-  if (inputs.lat) backend.entries.set('lat', { type: 'double', value: Number(inputs.lat) });
-  if (inputs.lng) backend.entries.set('lng', { type: 'double', value: Number(inputs.lng) });
-  if (inputs.sunset) backend.entries.set('sunset_time', { type: 'string', value: inputs.sunset });
-  if (inputs.minutes) {
-    backend.entries.set('minutes_before', { type: 'int', value: BigInt(inputs.minutes) });
-  }
-  const screen = await createTestScreen({ now, backend });
-  await flushMicrotasks();
-  return screen;
+  return launchWith(
+    {
+      ...(switches.alarm ? { alarm_enabled: entry.bool(true) } : {}),
+      ...(switches.daily ? { daily_alarm: entry.bool(true) } : {}),
+      ...(inputs.lat ? { lat: entry.double(Number(inputs.lat)) } : {}),
+      ...(inputs.lng ? { lng: entry.double(Number(inputs.lng)) } : {}),
+      ...(inputs.sunset ? { sunset_time: entry.string(inputs.sunset) } : {}),
+      ...(inputs.minutes ? { minutes_before: entry.int(BigInt(inputs.minutes)) } : {}),
+    },
+    { now },
+  );
 }
 
 /** Minutes since midnight of the first "HH:MM" in the text. */
@@ -105,14 +105,11 @@ describe("loading the daily alarm's arithmetic", () => {
   ])(
     'stored on: $stored; loads at start $loadsAtStart time(s), and once in all when switched on',
     async ({ stored, loadsAtStart }) => {
-      const backend = new FakePreferenceBackend();
-      backend.entries.set('daily_alarm', { type: 'bool', value: stored });
       let loads = 0;
-      const t = await createTestScreen({
-        now: local(6, 21, 12),
-        backend,
-        onLoadDaily: () => loads++,
-      });
+      const t = await launchWith(
+        { daily_alarm: entry.bool(stored) },
+        { now: local(6, 21, 12), onLoadDaily: () => loads++ },
+      );
       expect(loads).toBe(loadsAtStart);
       t.state.onLatitudeInput(BERLIN.lat);
       t.state.onLongitudeInput(BERLIN.lng);

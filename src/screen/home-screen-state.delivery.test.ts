@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { alarmRequest } from '../alarm/alarm-notification';
+import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
-import { createTestScreen, type TestScreen } from './testing';
-import {
-  CANNOT_RING_NOTES,
-  HOME_SCREEN_NOTE,
-  MESSAGES,
-  ONCE_NOTES,
-  OPEN_WINDOW_NOTE,
-} from './texts';
+import { HOME_SCREEN_NOTE, OPEN_WINDOW_NOTE, SET_AT_START_NOTE } from './armed-texts';
+import { CANNOT_RING_NOTES } from './later-texts';
+import { MESSAGES } from './snack-texts';
+import { createTestScreen, drawingHost, type TestScreen } from './testing';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();
@@ -39,7 +35,7 @@ async function launchWithAlarmOn(
     if (fireAt > now) t.notifications.pending.set(1001, alarmRequest('21:15', 30n, fireAt));
   }
   let redraws = 0;
-  t.state.attach({ requestRedraw: () => void redraws++, messages: t.messageArea });
+  t.state.attach(drawingHost(t.state, t.messageArea, () => void redraws++));
   await flushMicrotasks();
   return { ...t, redraws: () => redraws };
 }
@@ -133,7 +129,7 @@ describe('alarms missed while no window was open', () => {
   ])('$case', async ({ now, missedAt, note }) => {
     const t = await launchWithAlarmOn(now, { missedAt });
     // Before what the line says of the alarm set again at this start.
-    expect(t.state.alarmDeliveryNote).toBe([note, ONCE_NOTES.setAtStart].join(note ? ' ' : ''));
+    expect(t.state.alarmDeliveryNote).toBe([note, SET_AT_START_NOTE].join(note ? ' ' : ''));
     // No snackbar of its own: the launch's messages are the launch's.
     expect(t.messages.some((message) => message.includes('Missed'))).toBe(false);
   });
@@ -196,7 +192,9 @@ describe('Safari on an iPhone, in a tab', () => {
       const t = await createTestScreen({ now: local(21, 12), attach: false });
       t.notifications.capability = 'add-to-home-screen';
       t.notifications.permission = 'denied';
-      t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+      t.state.attach(drawingHost(t.state, t.messageArea));
+      // The tap comes after the screen's first touch, which fetches what a tap needs.
+      t.state.onFirstUse();
       await flushMicrotasks();
       t.state._sunsetField.text = '21:15';
       await tap(t);

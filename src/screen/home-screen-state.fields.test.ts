@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/http/fake';
-import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import type { CheckedField } from './field-check';
-import { createTestScreen } from './testing';
+import { createTestScreen, entry, launchWith } from './testing';
 
 const MINUTES_ERROR = 'Whole minutes above 0';
 const SUNSET_ERROR = 'As HH:MM, for example 21:15';
@@ -129,10 +128,7 @@ describe('the error line of a field left with text the app cannot use', () => {
     { stored: 'dusk', error: SUNSET_ERROR },
     { stored: '21:15', error: '' },
   ])('a stored sunset $stored shows $error from the start', async ({ stored, error }) => {
-    const backend = new FakePreferenceBackend();
-    backend.entries.set('sunset_time', { type: 'string', value: stored });
-    const { state } = await createTestScreen({ backend });
-    await flushMicrotasks();
+    const { state } = await launchWith({ sunset_time: entry.string(stored) });
     expect(state._sunsetField.text).toBe(stored);
     expect(state.fieldError('sunset')).toBe(error);
     expect(state.fieldError('minutes')).toBe('');
@@ -145,11 +141,10 @@ describe('coordinates off the globe', () => {
     { lat: 52.5, lng: -200, errors: ['', LONGITUDE_ERROR] },
     { lat: 52.5, lng: 13.4, errors: ['', ''] },
   ])('stored as $lat, $lng: kept, and marked from the start', async ({ lat, lng, errors }) => {
-    const backend = new FakePreferenceBackend();
-    backend.entries.set('lat', { type: 'double', value: lat });
-    backend.entries.set('lng', { type: 'double', value: lng });
-    const { state } = await createTestScreen({ backend });
-    await flushMicrotasks();
+    const { state } = await launchWith({
+      lat: entry.double(lat),
+      lng: entry.double(lng),
+    });
     expect([state.fieldError('latitude'), state.fieldError('longitude')]).toEqual(errors);
   });
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
+import { MOMENT_TEXTS } from './armed-texts';
+import { MESSAGES } from './snack-texts';
 import { createTestScreen } from './testing';
-import { MESSAGES, MOMENT_TEXTS } from './texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock, which is
 // Tromsø's too.

@@ -3,7 +3,7 @@ import { LocationFailure, type Position } from '../platform/location/definitions
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { FOLLOW_INTERVAL_MS } from './place';
+import { FOLLOW_INTERVAL_MS } from './place-following';
 import { createTestScreen } from './testing';
 
 const BERLIN = { name: 'Berlin, Germany', latitude: 52.52437, longitude: 13.41053 };
@@ -154,6 +154,21 @@ describe('following the phone', () => {
     expect(t.state._latField.text).toBe('52.52');
     expect(t.notifications.daily.get(1001)?.rule).toMatchObject({ latitude: 52.52 });
     expect(t.location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+  });
+
+  it('at a start, reads the location only once the controls answer input', async () => {
+    const backend = new FakePreferenceBackend();
+    for (const [key, value] of Object.entries(DAILY_ON)) backend.entries.set(key, value);
+    backend.entries.set('follow_location', { type: 'bool', value: true });
+    const usable = deferred();
+    const t = await createTestScreen({ backend, controlsUsable: usable.promise });
+    expect(t.location.calls).toEqual([]);
+    expect(t.state._latField.text).toBe('48.85');
+
+    usable.resolve();
+    await flushMicrotasks();
+    expect(t.location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+    expect(t.state._latField.text).toBe('52.52');
   });
 
   it('at a start without the permission, says so instead of prompting', async () => {

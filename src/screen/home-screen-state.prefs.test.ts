@@ -3,6 +3,7 @@ import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import type { _HomeScreenState } from './home-screen-state';
+import type { ScreenParts } from './screen-parts';
 import { createTestScreen } from './testing';
 
 /** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */
@@ -112,6 +113,27 @@ describe('settings across a reload', () => {
       expect(shown(reloaded.state)).toMatchObject({ minutes: '45', minutesBefore: 45n });
     },
   );
+
+  it('applies what a store reads at once within the start, for the screen to draw first', async () => {
+    const backend = new FakePreferenceBackend();
+    backend.readsAtOnce = true;
+    seed(backend, {
+      lat: { type: 'double', value: 52.52 },
+      sunset_time: { type: 'string', value: '21:15' },
+      minutes_before: { type: 'int', value: 45n },
+    });
+    const t = await createTestScreen({ backend, attach: false });
+
+    t.state.attach({ requestRedraw: () => {}, messages: t.messageArea });
+    // Before any wait: the drawing that follows the attach shows the stored values.
+    expect(shown(t.state)).toEqual({
+      ...FRESH,
+      lat: '52.52',
+      sunset: '21:15',
+      minutes: '45',
+      minutesBefore: 45n,
+    });
+  });
 
   it('starts a fresh install with empty inputs, 30 minutes, the switch off and nothing written', async () => {
     const backend = new FakePreferenceBackend();
@@ -296,6 +318,27 @@ describe('settings that cannot be read', () => {
     await flushMicrotasks();
     expect(backend.entries.get('lat')).toEqual({ type: 'double', value: 1 });
     expect(backend.entries.get('alarm_enabled')).toEqual({ type: 'bool', value: false });
+  });
+});
+
+describe('saves that need nothing fetched', () => {
+  it('writes an edit and a switch at once while every part loaded at first use is still on its way', async () => {
+    const never = () => new Promise<never>(() => {});
+    const held: ScreenParts = {
+      armed: never,
+      messages: never,
+      texts: never,
+      lookups: never,
+      placeClock: never,
+    };
+    const backend = new FakePreferenceBackend();
+    const t = await createTestScreen({ backend, parts: held });
+
+    t.state.onLatitudeInput('52.5');
+    void t.state._toggleAlarm(true);
+    await flushMicrotasks();
+    // A page closed now keeps both: the save waited for no fetch.
+    expect(stored(backend)).toMatchObject({ lat: 52.5, alarm_enabled: true });
   });
 });
 

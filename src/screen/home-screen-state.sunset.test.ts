@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http/definitions';
 import { jsonResponse, textResponse } from '../platform/http/fake';
-import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
-import { createTestScreen } from './testing';
+import { createTestScreen, entry, launchWith } from './testing';
 
 // The device is in Berlin, as the place of most answers here: a sunset goes into the input as
 // the service gives it, unless the place's clock is another.
@@ -34,19 +33,19 @@ const sunsetAnswer = (sunset: string) =>
  * coordinates typed in. Records the busy flag at every redraw.
  */
 async function setUp(lat = '52.52', lng = '13.405') {
-  const backend = new FakePreferenceBackend();
-  backend.entries.set('sunset_time', { type: 'string', value: '20:00' });
   const busyAtRedraw: boolean[] = [];
-  const screen = await createTestScreen({
-    backend,
-    forecastHost: 'forecast.example:8443',
-    onRedraw: (state) => busyAtRedraw.push(state._fetchingSunset),
-  });
+  const screen = await launchWith(
+    { sunset_time: entry.string('20:00') },
+    {
+      forecastHost: 'forecast.example:8443',
+      onRedraw: (state) => busyAtRedraw.push(state._fetchingSunset),
+    },
+  );
   screen.http.handler = () => sunsetAnswer('2026-06-21T21:33');
   screen.state._latField.text = lat;
   screen.state._lngField.text = lng;
   busyAtRedraw.length = 0;
-  const stored = (key: string) => backend.entries.get(key)?.value;
+  const stored = (key: string) => screen.backend.entries.get(key)?.value;
   return { ...screen, busyAtRedraw, stored };
 }
 
@@ -446,10 +445,10 @@ describe("the place's clock, kept for the next visit", () => {
       '{"latitude":1,"longitude":2,"sunsetText":"10:05","clock":5,"clocks":null}',
     ],
   ])('skips a stored entry that is %s, and says so in the log', async (_name, text) => {
-    const backend = new FakePreferenceBackend();
-    backend.entries.set('looked_up_place', { type: 'string', value: text });
-    backend.entries.set('sunset_time', { type: 'string', value: '10:05' });
-    const t = await createTestScreen({ backend });
+    const t = await launchWith({
+      looked_up_place: entry.string(text),
+      sunset_time: entry.string('10:05'),
+    });
     expect(t.state._sunsetField.text).toBe('10:05');
     expect(t.state.sunsetNote).toBe('');
     expect(t.log.lines.map((line) => line.message)).toEqual([

@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alarmRequest } from '../alarm/alarm-notification';
+import { alarmRequest } from '../alarm/alarm-requests';
 import { alarmInstant } from '../alarm/alarm-time';
 import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
+import { OPEN_WINDOW_NOTE } from './armed-texts';
 import { REARM_PAUSE_MS } from './arming';
-import { createTestScreen, type TestScreenOptions } from './testing';
-import { CANNOT_RING_NOTES, deliveredNote, MESSAGES, OPEN_WINDOW_NOTE } from './texts';
+import { CANNOT_RING_NOTES } from './later-texts';
+import { LOOKUP_MESSAGES } from './lookup-texts';
+import { MESSAGES } from './snack-texts';
+import { createTestScreen, drawingHost, type TestScreenOptions } from './testing';
+import { deliveredNote } from './texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
 const zoneBefore = process.env.TZ;
@@ -49,10 +53,7 @@ async function launched(
   if (stored.alarm && !stored.daily && allowed && before.kind === 'alarm') {
     t.notifications.pending.set(1001, alarmRequest(stored.sunset ?? '', minutes, before.epochMs));
   }
-  t.state.attach({
-    requestRedraw: () => options.onRedraw?.(t.state),
-    messages: t.messageArea,
-  });
+  t.state.attach(drawingHost(t.state, t.messageArea, () => options.onRedraw?.(t.state)));
   await flushMicrotasks();
   return t;
 }
@@ -124,7 +125,7 @@ describe('while the alarm is on, a changed input re-arms it once typing pauses',
       'The sun sets at 21:33. Time to get ready!',
     );
     expect(fireTime(t)).toBe(local(21, 21, 3));
-    expect(t.messages).toEqual([`${MESSAGES.sunset}21:33`, MESSAGES.alarmScheduled]);
+    expect(t.messages).toEqual([`${LOOKUP_MESSAGES.sunset}21:33`, MESSAGES.alarmScheduled]);
     expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (21:03)');
   });
 

@@ -1,12 +1,4 @@
-import {
-  ALARM_ID,
-  alarmRequest,
-  answerSchedulerCall,
-  dailyRequest,
-  INITIALIZATION,
-  missedAlarmText,
-  testAlarmRequest,
-} from '../alarm/alarm-notification';
+import { ALARM_ID, answerSchedulerCall, INITIALIZATION } from '../alarm/alarm-notification';
 import { alarmClockText, alarmInstant } from '../alarm/alarm-time';
 import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
 import type { GeocodingService } from '../location/geocoding';
@@ -17,7 +9,6 @@ import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
   DailyRule,
-  MissedAlarm,
   NotificationPermission,
   NotificationScheduler,
   ShownAlarm,
@@ -37,7 +28,6 @@ import {
   dailySubtitle,
   momentChooser,
   nextChangeAt,
-  ruleMoment,
   sunsetNote,
 } from './armed-view';
 import {
@@ -54,41 +44,21 @@ import {
   wantedArming,
   wouldSchedule,
 } from './arming';
-import { minutesCarryOver, sunsetCarryOver } from './carry-over';
 import { DayTurns } from './day-turn';
-import { type CheckedField, FieldCheck } from './field-check';
-import {
-  locationFailedMessage,
-  locationUpdatedMessage,
-  positionTexts,
-  serviceCheckFailedMessage,
-} from './location-lookup';
+import { type CheckedField, carriesOver, FieldChecks } from './field-check';
+import { RelayHandOver } from './hand-over';
+import type { LookedUpPlace } from './looked-up-place';
 import type { MessageArea } from './messages';
-import {
-  type ChosenPlace,
-  FOLLOW_INTERVAL_MS,
-  followedPosition,
-  hasMovedFrom,
-  keepsPlaceName,
-  movedMessage,
-  PLACE_MESSAGES,
-  placeChosenMessage,
-  placeNote,
-} from './place';
-import type { LookedUpPlace } from './place-clock';
-import { type EditedValue, readSettings, relaunches, writeSettings } from './prefs';
+import { listenForRefused, reportMissed } from './missed-alarms';
+import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
+import { PlaceFollowing } from './place-following';
+import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
+import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
+import { writeSettings } from './settings-write';
 import type { SnackTopic } from './snack-queue';
-import { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } from './sunset-lookup';
 import { TextField } from './text-field';
-import {
-  type CannotRing,
-  deliveredNote,
-  MESSAGES,
-  MOMENT_TEXTS,
-  refusal,
-  testAlarmSentMessage,
-} from './texts';
+import { type CannotRing, deliveredNote } from './texts';
 
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
@@ -122,6 +92,13 @@ export interface HomeScreenDeps {
    * waits until the controls answer input, so that the library never stands before that.
    */
   readonly loadDaily?: () => Promise<DailyModule>;
+  /**
+   * Settles once the controls answer input: what a start does beyond its first drawing (the
+   * phone followed) waits for it. Settled from the start when not given.
+   */
+  readonly controlsUsable?: Promise<void>;
+  /** Fetches the parts of the screen's code that wait for their first use; the chunks by default. */
+  readonly parts?: ScreenParts;
 }
 
 /**
@@ -177,12 +154,12 @@ export class _HomeScreenState {
    * ones, so a tap or keystroke made while the read was pending (or after it failed) is kept.
    */
   private readonly _editedBeforeLoad = new Set<EditedValue>();
-  private readonly _checks: Record<CheckedField, FieldCheck> = {
-    sunset: new FieldCheck('sunset'),
-    minutes: new FieldCheck('minutes'),
-    latitude: new FieldCheck('latitude'),
-    longitude: new FieldCheck('longitude'),
-  };
+  private readonly _checks = new FieldChecks({
+    sunset: this._sunsetField,
+    minutes: this._minutesField,
+    latitude: this._latField,
+    longitude: this._lngField,
+  });
   private _host: ScreenHost | null = null;
   private _started = false;
   /**
@@ -193,27 +170,35 @@ export class _HomeScreenState {
   /** The daily alarm's arithmetic, loaded once needed; until then its texts wait for it. */
   private readonly _daily: DailyArithmetic;
   private readonly _rearmTimer: RearmTimer;
-  /** When the phone's location was last read for following it; null: not yet. */
-  private _followReadAt: number | null = null;
-  private _stopWatchingVisibility: (() => void) | null = null;
+  /** When the place, following the phone, reads the phone's location. */
+  private readonly _following: PlaceFollowing;
   /** Schedule and cancel requests, in order: the last change is what the device holds. */
   private readonly _requests = new RequestQueue();
-  /** Redraws when what the screen says changes by the clock: the day's turn, an alarm passed. */
+  /**
+   * Redraws when what the screen says changes by the clock (the day's turn, an alarm passed)
+   * or the page is shown again.
+   */
   private readonly _turns: DayTurns;
-  /** Waiting for the hand-over of an alarm to be over: how it will come is known then. */
-  private _deliveryWaiters: Array<(delivery: AlarmDelivery | null) => void> = [];
+  /** Waits for the hand-over of an alarm to the relay to be over: how it will come is known then. */
+  private readonly _relayHandOver = new RelayHandOver();
+  /** The parts of the screen's code fetched at first use. */
+  private readonly _parts: PartsOnUse;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this._notifications = deps.notifications;
     this._rearmTimer = new RearmTimer(deps.clock);
+    this._following = new PlaceFollowing(deps.clock);
     this._turns = new DayTurns(
       deps.clock,
+      deps.visibility,
       (nowMs) => nextChangeAt(this._viewInput(nowMs)),
       () => this._onTurn(),
+      () => this._onShownAgain(),
     );
     this._daily = new DailyArithmetic(deps.loadDaily ?? loadDailyModule, () =>
       this._onDailyLoaded(),
     );
+    this._parts = new PartsOnUse(deps.parts ?? SCREEN_PARTS, () => this._onTurn());
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -230,20 +215,21 @@ export class _HomeScreenState {
     );
     this._run(init);
     this._run(this._loadPrefs(), 'Could not read settings: ');
-    this._stopWatchingVisibility = this.deps.visibility.onChange((visible) => {
-      if (!visible) return;
-      // Timers may have been held back meanwhile: what the clock changes is drawn now.
-      this._onTurn();
-      this._onShownAgain();
-    });
     this._turns.start();
+  }
+
+  /**
+   * The user reaches for the screen for the first time (a touch, a key, a focus): what a tap
+   * or an edit needs is fetched now, ahead of its handler, so that no answer waits for it.
+   */
+  onFirstUse(): void {
+    this._parts.preloadAll();
   }
 
   /** Teardown: releases the four texts. Waiting operations go on and fail when they touch it. */
   dispose(): void {
     this._host = null;
     this._rearmTimer.stop();
-    this._stopWatchingVisibility?.();
     this._turns.stop();
     for (const field of [this._latField, this._lngField, this._sunsetField, this._minutesField]) {
       field.release();
@@ -258,7 +244,10 @@ export class _HomeScreenState {
     this._turns.plan();
   }
 
-  /** The clock has moved what the screen says (or the page is back in view): drawn anew. */
+  /**
+   * The clock has moved what the screen says (or the page is back in view, or texts it waited
+   * for have come): drawn anew.
+   */
   private _onTurn(): void {
     if (this._host !== null) this._schedulerSays(() => undefined);
   }
@@ -267,6 +256,27 @@ export class _HomeScreenState {
   _showSnack(message: string, topic?: SnackTopic): void {
     if (this._host === null) throw new Error('_showSnack() called after the screen was torn down');
     this._host.messages.show(message, topic);
+  }
+
+  /**
+   * A message of the snackbar's texts: shown at once when they are there (in the order the
+   * calls came), else once they have loaded; only then is there something to wait for.
+   */
+  private _say(
+    message: (texts: SnackTexts) => string,
+    topic?: SnackTopic,
+  ): Promise<void> | undefined {
+    const texts = this._parts.messages.now;
+    if (texts !== null) {
+      this._showSnack(message(texts), topic);
+      return undefined;
+    }
+    return this._parts.messages.load().then((loaded) => this._showSnack(message(loaded), topic));
+  }
+
+  /** The snackbar's texts: at once when there (no wait is added then), else once loaded. */
+  private _messageTexts(): SnackTexts | Promise<SnackTexts> {
+    return this._parts.messages.now ?? this._parts.messages.load();
   }
 
   /**
@@ -281,13 +291,13 @@ export class _HomeScreenState {
 
   onLatitudeInput(text: string): void {
     this._coordinateTyped(this._latField, text);
-    this._checks.latitude.typed(text);
+    this._checks.typed('latitude');
     this._afterEdit('lat');
   }
 
   onLongitudeInput(text: string): void {
     this._coordinateTyped(this._lngField, text);
-    this._checks.longitude.typed(text);
+    this._checks.typed('longitude');
     this._afterEdit('lng');
   }
 
@@ -305,7 +315,7 @@ export class _HomeScreenState {
 
   onSunsetInput(text: string): void {
     this._sunsetField.text = text;
-    this._checks.sunset.typed(text);
+    this._checks.typed('sunset');
     this._afterEdit('sunset');
   }
 
@@ -316,7 +326,7 @@ export class _HomeScreenState {
    */
   onMinutesInput(text: string): void {
     this._minutesField.text = text;
-    this._checks.minutes.typed(text);
+    this._checks.typed('minutes');
     const minutes = parseWholeNumber(text);
     if (minutes !== null && minutes > 0n) {
       this._minutesBefore = minutes;
@@ -327,7 +337,7 @@ export class _HomeScreenState {
   /** An accepted edit is saved at once, and re-arms the alarm once typing pauses. */
   private _afterEdit(value: EditedValue): void {
     this._noteEdit(value);
-    this._run(this._savePrefs(), MESSAGES.saveFailed);
+    this._run(this._savePrefs(), 'Could not save settings: ');
     // While the alarm is on, rather than at each key.
     if (this._alarmEnabled) this._rearmTimer.start(() => this._run(this._rearm()));
   }
@@ -343,27 +353,22 @@ export class _HomeScreenState {
 
   /** The user left a checked field (or confirmed it): its text is judged as it stands. */
   onFieldLeft(field: CheckedField): void {
-    const check = this._checks[field];
-    const text = this._checkedField(field).text;
     // Drawn again only for a change: a redraw as the focus moves on would put the state's
     // texts back into the fields, also into one whose new text is still on its way.
-    if (check.changesWith(text)) this.setState(() => check.judge(text));
+    if (this._checks.changesWhenJudged(field)) this.setState(() => this._checks.judge(field));
   }
 
   /** The error line under a checked field, or '' for none. */
   fieldError(field: CheckedField): string {
     // A computed sunset stands in the input: the typed one is not in use, nor judged.
     if (field === 'sunset' && this.sunsetComputed) return '';
-    return this._checks[field].error(this._checkedField(field).text);
+    return this._checks.error(field);
   }
 
   /** The line under a field that says how an accepted value is read, or '' for none. */
   fieldHint(field: CheckedField): string {
-    if (this.fieldError(field) !== '') return '';
-    if (field === 'sunset')
-      return this.sunsetComputed ? '' : sunsetCarryOver(this._sunsetField.text);
-    if (field === 'minutes') return minutesCarryOver(this._minutesField.text);
-    return '';
+    if (field === 'sunset' && this.sunsetComputed) return '';
+    return this._checks.hint(field, () => this._parts.texts.now);
   }
 
   /**
@@ -377,25 +382,6 @@ export class _HomeScreenState {
   /** Whether the sunset input shows a computed sunset, and so takes no typing. */
   get sunsetComputed(): boolean {
     return this._dailyEnabled && readPlace(this._latField.text, this._lngField.text) !== null;
-  }
-
-  private _checkedField(field: CheckedField): TextField {
-    switch (field) {
-      case 'sunset':
-        return this._sunsetField;
-      case 'minutes':
-        return this._minutesField;
-      case 'latitude':
-        return this._latField;
-      case 'longitude':
-        return this._lngField;
-    }
-  }
-
-  /** Marks the coordinates' fields as their texts stand (filled, loaded or refused). */
-  private _judgeCoordinates(): void {
-    this._checks.latitude.judge(this._latField.text);
-    this._checks.longitude.judge(this._lngField.text);
   }
 
   onAlarmSwitch(value: boolean): void {
@@ -484,6 +470,7 @@ export class _HomeScreenState {
     };
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
+    const parts = this._parts;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
@@ -506,6 +493,16 @@ export class _HomeScreenState {
           ? lookedUp.clocks
           : null,
       missed: this._missed,
+      // Asked for only by a line that needs them, which begins their load.
+      get texts() {
+        return parts.texts.now;
+      },
+      get lines() {
+        return parts.armed.peek;
+      },
+      get clocks() {
+        return parts.clocks.peek;
+      },
     };
   }
 
@@ -538,8 +535,12 @@ export class _HomeScreenState {
     this._run(this._daily.module(), 'Could not load the daily alarm: ');
   }
 
-  /** The texts that waited for the daily alarm's arithmetic are drawn now. */
+  /**
+   * The texts that waited for the daily alarm's arithmetic are drawn now; the clocks' part it
+   * names the sunset with is fetched with it (which waits, at start, for the controls).
+   */
   private _onDailyLoaded(): void {
+    this._parts.clocks.preload();
     if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
   }
 
@@ -547,22 +548,18 @@ export class _HomeScreenState {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
-    // An alarm whose notification was refused at its time (the permission taken back).
-    this._notifications.setMissedListener((missed, refusal) => {
-      this.deps.log.error(`The alarm's notification was refused: ${errorText(refusal)}`, refusal);
-      // Told at once: the app is open, so this is no news from while it was closed.
-      this._schedulerSays(() => this._showSnack(missedAlarmText(missed.fireTime.epochMs), 'alarm'));
-    });
+    const missed = {
+      log: this.deps.log,
+      tellNow: (message: string) => this._schedulerSays(() => this._showSnack(message, 'alarm')),
+      addToLine: (dueAtMs: readonly number[]) =>
+        this.setState(() => {
+          this._missed = [...this._missed, ...dueAtMs];
+        }),
+      loadLineTexts: () => this._parts.texts.load(),
+    };
+    listenForRefused(this._notifications, missed);
     await this._notifications.initialize(INITIALIZATION);
-    this._reportMissed(await this._notifications.missedAlarms());
-  }
-
-  /** Missed alarms of any day since the last start stay told on the line under the switches. */
-  private _reportMissed(missed: readonly MissedAlarm[]): void {
-    if (missed.length === 0) return;
-    this.setState(() => {
-      this._missed = [...this._missed, ...missed.map((alarm) => alarm.fireTime.epochMs)];
-    });
+    await reportMissed(this._notifications, missed);
   }
 
   private _onShown(shown: ShownAlarm): void {
@@ -572,22 +569,11 @@ export class _HomeScreenState {
   }
 
   private _onDelivery(delivery: AlarmDelivery): void {
-    // A daily alarm is heard of again each time it goes on to its next day: the subtitle
-    // names that one.
-    if (delivery === this._alarmDelivery && !this._dailyEnabled) return;
+    if (!RelayHandOver.isNews(delivery, this._alarmDelivery, this._dailyEnabled)) return;
     this._schedulerSays(() => {
       this._alarmDelivery = delivery;
     });
-    if (delivery === 'handing-over') return;
-    const waiters = this._deliveryWaiters;
-    this._deliveryWaiters = [];
-    for (const waiter of waiters) waiter(delivery);
-  }
-
-  /** How the alarm will come, once a hand-over still going is over. */
-  private _deliveryKnown(): Promise<AlarmDelivery | null> {
-    if (this._alarmDelivery !== 'handing-over') return Promise.resolve(this._alarmDelivery);
-    return new Promise((resolve) => this._deliveryWaiters.push(resolve));
+    this._relayHandOver.heard(delivery);
   }
 
   /** The scheduler calls its listeners at any time, so a failure is logged here. */
@@ -612,11 +598,12 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
+    this._parts.preloadForArming();
     await this._saveOfSwitch();
     if (value) {
       await this._scheduleAsSwitchedOn(asked);
     } else if (await this._cancelAlarm()) {
-      this._showSnack(MESSAGES.alarmCancelled, 'alarm');
+      await this._say((texts) => texts.MESSAGES.alarmCancelled, 'alarm');
     }
   }
 
@@ -647,6 +634,7 @@ export class _HomeScreenState {
     // Without this permission the web shows nothing at all, so scheduling would report a
     // failure as success.
     if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
+      const { refusal } = await this._messageTexts();
       const { reason, message } = refusal('denied', this._alarmDelivery);
       this._endArming(asking, reason);
       this._showSnack(message, 'alarm');
@@ -665,6 +653,7 @@ export class _HomeScreenState {
    */
   async _toggleDaily(value: boolean): Promise<void> {
     if (value) this._loadDaily();
+    this._parts.armed.preload();
     this.setState(() => {
       this._dailyEnabled = value;
       this._noteEdit('daily');
@@ -673,6 +662,7 @@ export class _HomeScreenState {
     });
     this._rearmTimer.stop();
     const asked = this._alarmEnabled ? this._askWithinTap() : null;
+    this._parts.preloadForArming();
     await this._saveOfSwitch();
     if (!this._alarmEnabled) return;
     if (!value) {
@@ -734,7 +724,7 @@ export class _HomeScreenState {
     try {
       await this._savePrefs();
     } catch (error) {
-      this._showSnack(MESSAGES.saveFailed + errorText(error));
+      await this._say((texts) => texts.MESSAGES.saveFailed + errorText(error));
     }
   }
 
@@ -745,7 +735,7 @@ export class _HomeScreenState {
       await this._requests.run(() => this._notifications.cancel(ALARM_ID));
       return true;
     } catch (error) {
-      this._showSnack(MESSAGES.cancelFailed + errorText(error), 'alarm');
+      await this._say((texts) => texts.MESSAGES.cancelFailed + errorText(error), 'alarm');
       return false;
     }
   }
@@ -755,10 +745,10 @@ export class _HomeScreenState {
     try {
       await schedule();
     } catch (error) {
-      this._showSnack(MESSAGES.scheduleFailed + errorText(error), 'alarm');
+      await this._say((texts) => texts.MESSAGES.scheduleFailed + errorText(error), 'alarm');
       return 'failed';
     }
-    this._showSnack(MESSAGES.alarmScheduled, 'alarm');
+    await this._say((texts) => texts.MESSAGES.alarmScheduled, 'alarm');
     return 'armed';
   }
 
@@ -823,13 +813,15 @@ export class _HomeScreenState {
     if (typed.kind !== 'place') {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
-        this._showSnack(MESSAGES.sunsetUnreadable, 'alarm');
+        await this._say((texts) => texts.MESSAGES.sunsetUnreadable, 'alarm');
         return 'unreadable';
       }
     }
+    const requests = this._parts.armed.load();
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
     if (permission !== 'granted') {
+      const { refusal } = await this._messageTexts();
       const { reason, message } = refusal(permission, this._alarmDelivery);
       this._showSnack(message, 'alarm');
       return reason;
@@ -838,8 +830,8 @@ export class _HomeScreenState {
     if (!this._alarmEnabled && this._arming === null) return 'noSunset';
     if (arming.kind === 'daily') return this._scheduleDaily(arming.rule, minutesBefore);
     if (instant.kind !== 'alarm') return 'noSunset';
-    if (instant.rolledOver) this._showSnack(MESSAGES.alarmInPast);
-    const request = alarmRequest(sunsetText, minutesBefore, instant.epochMs);
+    if (instant.rolledOver) await this._say((texts) => texts.MESSAGES.alarmInPast);
+    const request = (await requests).alarmRequest(sunsetText, minutesBefore, instant.epochMs);
     const outcome = await this._handOver(() => this._notifications.schedule(request));
     if (outcome === 'armed') details.firesAt = instant.epochMs;
     return outcome;
@@ -850,15 +842,15 @@ export class _HomeScreenState {
    * else the typed sunset time every day. The typed time is read as a single alarm reads it.
    */
   private async _scheduleDaily(rule: DailyRule, minutesBefore: bigint): Promise<ArmingOutcome> {
+    const armed = this._parts.armed.load();
     const daily = await this._daily.module();
     const view = daily.dailyView(rule, minutesBefore, this.deps.clock.now());
     if (view.nextAlarmAt === undefined) {
-      this._showSnack(MOMENT_TEXTS[ruleMoment(rule)].nothingToSchedule, 'alarm');
+      this._showSnack((await armed).nothingToSchedule(rule), 'alarm');
       return 'noSunsetAhead';
     }
-    return this._handOver(() =>
-      this._notifications.scheduleDaily(dailyRequest(rule, minutesBefore)),
-    );
+    const request = (await armed).dailyRequest(rule, minutesBefore);
+    return this._handOver(() => this._notifications.scheduleDaily(request));
   }
 
   /**
@@ -867,37 +859,44 @@ export class _HomeScreenState {
    */
   async _sendTestAlarm(): Promise<void> {
     // Asked first, while the tap is being handled: the gesture a prompt needs.
-    if ((await this._notifications.requestPermission()) !== 'granted') {
-      this._showSnack(refusal('denied', this._alarmDelivery).message, 'testAlarm');
+    const asked = this._notifications.requestPermission();
+    const requests = this._parts.armed.load();
+    this._parts.messages.preload();
+    if ((await asked) !== 'granted') {
+      await this._say((texts) => texts.refusal('denied', this._alarmDelivery).message, 'testAlarm');
       return;
     }
-    const request = testAlarmRequest(this.deps.clock.now());
+    const request = (await requests).testAlarmRequest(this.deps.clock.now());
     try {
       await this._requests.run(() => this._notifications.schedule(request));
     } catch (error) {
-      this._showSnack(MESSAGES.testAlarmFailed + errorText(error), 'testAlarm');
+      await this._say((texts) => texts.MESSAGES.testAlarmFailed + errorText(error), 'testAlarm');
       return;
     }
     // Said once the hand-over is over, as how it will come decides whether closing the app
     // loses it.
-    this._showSnack(testAlarmSentMessage(await this._deliveryKnown()), 'testAlarm');
+    const delivery = await this._relayHandOver.over(this._alarmDelivery);
+    await this._say((texts) => texts.testAlarmSentMessage(delivery), 'testAlarm');
   }
 
   // ---- sunset lookup -----------------------------------------------------------------------
 
   async _fetchSunset(): Promise<void> {
-    const url = sunsetLookupUrl(this.deps.forecastHost, this._latField.text, this._lngField.text);
-    if (url === null) {
+    const lookups = this._parts.lookups.load();
+    this._parts.messages.preload();
+    const place = readPlace(this._latField.text, this._lngField.text);
+    if (place === null) {
       // A coordinate off the globe is marked, so that the message points at it.
-      this.setState(() => this._judgeCoordinates());
-      this._showSnack(MESSAGES.enterCoordinates, 'placeMissing');
+      this.setState(() => this._checks.judge('latitude', 'longitude'));
+      await this._say((texts) => texts.MESSAGES.enterCoordinates, 'placeMissing');
       return;
     }
-    const place = readPlace(this._latField.text, this._lngField.text);
     this.setState(() => {
       this._fetchingSunset = true;
     });
     try {
+      const { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } = await lookups;
+      const url = sunsetLookupUrl(this.deps.forecastHost, place);
       const answer = await lookUpSunset(this.deps.http, url);
       if (answer.kind === 'message') {
         this._showSnack(answer.message, 'sunset');
@@ -905,7 +904,7 @@ export class _HomeScreenState {
       }
       this.setState(() => {
         this._sunsetField.text = answer.sunsetText;
-        this._checks.sunset.judge(answer.sunsetText);
+        this._checks.judge('sunset');
         this._noteEdit('sunset');
         this._noteEdit('lookup');
         this._lookedUp =
@@ -933,23 +932,27 @@ export class _HomeScreenState {
 
   async _getGpsLocation(): Promise<void> {
     const location = this.deps.location;
+    const lookups = this._parts.lookups.load();
+    this._parts.messages.preload();
     let enabled: boolean;
     try {
       enabled = await location.isServiceEnabled();
     } catch {
-      this._showSnack(await serviceCheckFailedMessage(), 'place');
+      this._showSnack(await (await lookups).serviceCheckFailedMessage(), 'place');
       return;
     }
     if (!enabled) {
-      this._showSnack(MESSAGES.locationServicesDisabled, 'place');
+      this._showSnack((await lookups).LOOKUP_MESSAGES.locationServicesDisabled, 'place');
       return;
     }
+    const { LOOKUP_MESSAGES, locationFailedMessage, locationUpdatedMessage, positionTexts } =
+      await lookups;
     try {
       let permission = await location.checkPermission();
       if (permission === 'denied') {
         permission = await location.requestPermission();
         if (permission === 'denied') {
-          this._showSnack(MESSAGES.locationPermissionDenied, 'place');
+          this._showSnack(LOOKUP_MESSAGES.locationPermissionDenied, 'place');
           return;
         }
       }
@@ -963,7 +966,7 @@ export class _HomeScreenState {
         this._noteEdit('lat');
         this._noteEdit('lng');
         this._noteEdit('place');
-        this._judgeCoordinates();
+        this._checks.judge('latitude', 'longitude');
       });
       this._showSnack(locationUpdatedMessage(await this._saveAfterLookup()), 'place');
     } catch (error) {
@@ -978,6 +981,7 @@ export class _HomeScreenState {
 
   /** Puts a chosen place's coordinates into the inputs, keeps its name, and re-arms. */
   async _choosePlace(place: ChosenPlace): Promise<void> {
+    const { placeChosenMessage, positionTexts } = await this._parts.lookups.load();
     const { latText, lngText } = positionTexts(place);
     this.setState(() => {
       this._latField.text = latText;
@@ -986,7 +990,7 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
-      this._judgeCoordinates();
+      this._checks.judge('latitude', 'longitude');
       // The search names the place's zone: its clock is known as a sunset lookup makes it.
       if (place.timeZone !== undefined) {
         this._lookedUp = {
@@ -1009,20 +1013,22 @@ export class _HomeScreenState {
    * permission prompt needs, and the user sees straight away whether it works.
    */
   async _toggleFollow(value: boolean): Promise<void> {
+    const lookups = this._parts.lookups.load();
     this.setState(() => {
       this._followPhone = value;
       this._noteEdit('follow');
     });
     await this._saveOfSwitch();
+    const { PLACE_MESSAGES } = await lookups;
     this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
     if (value) await this._followThePhone(true);
   }
 
   /** The page is on screen again: an hour or more after the last reading, the place follows. */
   private _onShownAgain(): void {
-    if (!this._followPhone || this._followReadAt === null) return;
-    if (this.deps.clock.now() - this._followReadAt < FOLLOW_INTERVAL_MS) return;
-    this._run(this._followThePhone(false));
+    if (this._followPhone && this._following.dueWhenShown()) {
+      this._run(this._followThePhone(false));
+    }
   }
 
   /**
@@ -1032,7 +1038,9 @@ export class _HomeScreenState {
    * up the permission prompt.
    */
   async _followThePhone(asked: boolean): Promise<void> {
-    this._followReadAt = this.deps.clock.now();
+    this._following.noteReading();
+    const lookups = this._parts.lookups.load();
+    const { followedPosition, hasMovedFrom, movedMessage, positionTexts } = await lookups;
     const followed = await followedPosition(this.deps.location, asked);
     if ('message' in followed) {
       this._showSnack(followed.message, 'place');
@@ -1050,7 +1058,7 @@ export class _HomeScreenState {
       this._noteEdit('lat');
       this._noteEdit('lng');
       this._noteEdit('place');
-      this._judgeCoordinates();
+      this._checks.judge('latitude', 'longitude');
     });
     this._rearmTimer.stop();
     this._showSnack(movedMessage(await this._saveAfterLookup()), 'place');
@@ -1092,8 +1100,13 @@ export class _HomeScreenState {
     });
   }
 
+  /**
+   * Applies the stored settings: at once, within the screen's start, where the device reads
+   * them synchronously, so that its first drawing already shows them.
+   */
   async _loadPrefs(): Promise<void> {
-    const prefs = await this.deps.preferences.instance();
+    const store = this.deps.preferences;
+    const prefs = store.instanceNow() ?? (await store.instance());
     if (!this._prefsApplied) this._applyPrefs(prefs);
   }
 
@@ -1120,19 +1133,40 @@ export class _HomeScreenState {
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
       if (loaded.lookedUp !== undefined) this._lookedUp = loaded.lookedUp;
       // A text left wrong at the last visit is wrong still: say so from the start.
-      if (!kept.has('sunset')) this._checks.sunset.judge(this._sunsetField.text);
-      if (!kept.has('lat')) this._checks.latitude.judge(this._latField.text);
-      if (!kept.has('lng')) this._checks.longitude.judge(this._lngField.text);
+      if (!kept.has('sunset')) this._checks.judge('sunset');
+      if (!kept.has('lat')) this._checks.judge('latitude');
+      if (!kept.has('lng')) this._checks.judge('longitude');
       // On its way from the start, so that the screen says neither "cannot ring" meanwhile
       // nor a time the scheduler has not taken.
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
     if (this._dailyEnabled) this._loadDaily();
+    // The lines of a switch left on, and the messages of setting the alarm again, once the
+    // controls answer input: until then the lines wait, empty.
+    if (this._alarmEnabled || this._dailyEnabled) {
+      this._afterControls(() => this._parts.preloadForArming());
+    }
+    // A value left carrying over has its line.
+    if (
+      carriesOver('sunset', this._sunsetField.text) ||
+      carriesOver('minutes', this._minutesField.text)
+    ) {
+      this._parts.texts.preload();
+    }
     if (this._relaunches()) {
       this._run(this._notificationsStarted.then(() => this._relaunchAlarm()));
     }
-    // Each start follows the phone.
-    if (this._followPhone && this._followReadAt === null) this._run(this._followThePhone(false));
+    // Each start follows the phone, once the controls answer input.
+    this._afterControls(() => {
+      if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone(false));
+    });
+  }
+
+  /** What a start does beyond its first drawing, once the controls answer input. */
+  private _afterControls(then: () => void): void {
+    void (this.deps.controlsUsable ?? Promise.resolve()).then(() => {
+      if (this._host !== null) then();
+    });
   }
 
   /** Whether the loaded settings schedule the alarm again. */
@@ -1148,8 +1182,9 @@ export class _HomeScreenState {
 
   /** The launch schedule; a daily alarm first says whether it stalled while the app was closed. */
   private async _relaunchAlarm(): Promise<void> {
+    this._parts.preloadForArming();
     if (this._dailyEnabled && (await this._notifications.dailyRenewalFailed())) {
-      this._showSnack(MESSAGES.dailyRenewalFailed);
+      await this._say((texts) => texts.MESSAGES.dailyRenewalFailed);
     }
     // A single alarm rings once: with none pending, this start sets the next, and says so.
     const setAgain = !this._dailyEnabled && !(await this._isAlarmPending());

@@ -1,6 +1,7 @@
 import type { Position } from '../platform/location/definitions';
 import { numberText } from '../shared/numbers';
-import { MESSAGES, notSaved } from './texts';
+import { LOOKUP_MESSAGES, notSaved } from './lookup-texts';
+import { gpsFailureTexts } from './screen-parts';
 
 /** The inputs' texts for a position the location service gave. */
 export function positionTexts(position: Position): { latText: string; lngText: string } {
@@ -10,24 +11,18 @@ export function positionTexts(position: Position): { latText: string; lngText: s
 /** The message once the position is in the inputs; `saveFailure`: the store's reason. */
 export function locationUpdatedMessage(saveFailure: string | null): string {
   return saveFailure === null
-    ? MESSAGES.locationUpdated
-    : notSaved(MESSAGES.locationUpdatedUnsaved, saveFailure);
+    ? LOOKUP_MESSAGES.locationUpdated
+    : notSaved(LOOKUP_MESSAGES.locationUpdatedUnsaved, saveFailure);
 }
-
-/**
- * The failure texts of the location service: loaded when a lookup or a follow has failed,
- * since neither a start nor a lookup that works needs them.
- */
-export const gpsFailureTexts = () => import('../location/gps-failure');
 
 /** The message when the location service could not say whether it is on. */
 export async function serviceCheckFailedMessage(): Promise<string> {
   const { SERVICE_CHECK_FAILED } = await gpsFailureTexts();
-  return MESSAGES.gpsError + SERVICE_CHECK_FAILED;
+  return LOOKUP_MESSAGES.gpsError + SERVICE_CHECK_FAILED;
 }
 
 /** The message when asking for the permission or the position failed. */
 export async function locationFailedMessage(error: unknown): Promise<string> {
   const { gpsFailureText } = await gpsFailureTexts();
-  return MESSAGES.gpsError + gpsFailureText(error);
+  return LOOKUP_MESSAGES.gpsError + gpsFailureText(error);
 }

@@ -1,17 +1,17 @@
 import type { HttpClient, HttpResponse } from '../platform/http/definitions';
-import { readPlace } from '../shared/coordinates';
+import type { Position } from '../platform/location/definitions';
 import type { readSunset } from '../sunset/forecast';
 import { forecastUrl } from '../sunset/forecast-url';
+import { LOOKUP_FAILURES, LOOKUP_MESSAGES, notSaved } from './lookup-texts';
 import { instantOnPlaceClock, type PlaceClock, type TwoClocks, twoClocks } from './place-clock';
-import { LOOKUP_FAILURES, MESSAGES, notSaved } from './texts';
+import { forecastReader } from './screen-parts';
 
 /**
- * Where to ask for today's sunset at the typed place; null when a coordinate does not read
- * or lies off the globe: the service would only refuse it.
+ * Where to ask for today's sunset at a place on the globe (a coordinate that does not read, or
+ * lies off it, is never sent: the service would only refuse it).
  */
-export function sunsetLookupUrl(host: string, latText: string, lngText: string): string | null {
-  const place = readPlace(latText, lngText);
-  return place === null ? null : forecastUrl(host, place.latitude, place.longitude);
+export function sunsetLookupUrl(host: string, place: Position): string {
+  return forecastUrl(host, place.latitude, place.longitude);
 }
 
 /** What a forecast answer comes to: a sunset to put in the input, or only a message. */
@@ -26,12 +26,6 @@ export type SunsetAnswer =
       readonly clocks: TwoClocks | null;
     }
   | { readonly kind: 'message'; readonly message: string };
-
-/**
- * The reader of the forecast's body (its JSON and the character sets it may come in): loaded
- * at the first lookup, while the request is on its way, since a start needs none of it.
- */
-const forecastReader = () => import('../sunset/forecast');
 
 /**
  * Asks the service and reads its answer; never throws. No answer at all is a network error;
@@ -50,12 +44,15 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
     // A reader that cannot be loaded is the app's own files out of reach: no connection.
     read = (await reader).readSunset;
   } catch {
-    return { kind: 'message', message: MESSAGES.networkError + LOOKUP_FAILURES.noConnection };
+    return {
+      kind: 'message',
+      message: LOOKUP_MESSAGES.networkError + LOOKUP_FAILURES.noConnection,
+    };
   }
   try {
     return readSunsetAnswer(response, read);
   } catch {
-    return { kind: 'message', message: MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
+    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
   }
 }
 
@@ -71,8 +68,10 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
 function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): SunsetAnswer {
   if (response.status === 200) {
     const reading = read(response);
-    if (reading.kind === 'polarNight') return { kind: 'message', message: MESSAGES.polarNight };
-    if (reading.kind === 'midnightSun') return { kind: 'message', message: MESSAGES.midnightSun };
+    if (reading.kind === 'polarNight')
+      return { kind: 'message', message: LOOKUP_MESSAGES.polarNight };
+    if (reading.kind === 'midnightSun')
+      return { kind: 'message', message: LOOKUP_MESSAGES.midnightSun };
     const clock: PlaceClock | null =
       reading.timeZone === null && reading.utcOffsetSeconds === null
         ? null
@@ -89,13 +88,13 @@ function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): Suns
     return { kind: 'sunset', sunsetText, clock, clocks };
   }
   if (response.status >= 100) {
-    return { kind: 'message', message: MESSAGES.apiError + response.status };
+    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + response.status };
   }
   throw new Error(`Invalid HTTP status code ${response.status}`);
 }
 
 /** The message once the looked-up sunset is in the input; `saveFailure`: the store's reason. */
 export function sunsetFoundMessage(sunsetText: string, saveFailure: string | null): string {
-  const message = MESSAGES.sunset + sunsetText;
+  const message = LOOKUP_MESSAGES.sunset + sunsetText;
   return saveFailure === null ? message : notSaved(message, saveFailure);
 }

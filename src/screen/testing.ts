@@ -4,12 +4,29 @@ import { FakeHttpClient } from '../platform/http/fake';
 import { FakeLocationService } from '../platform/location/fake';
 import { FakeErrorLog } from '../platform/log/fake';
 import { FakeNotificationScheduler } from '../platform/notifications/fake';
+import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
-import { _HomeScreenState } from './home-screen-state';
+import * as ARMED from './armed';
+import { _HomeScreenState, type ScreenHost } from './home-screen-state';
+import * as LATER_TEXTS from './later-texts';
+import * as LOOKUPS from './lookups';
 import type { MessageArea } from './messages';
+import * as PLACE_CLOCK from './place-clock';
+import type { ScreenParts } from './screen-parts';
+import * as SNACK_TEXTS from './snack-texts';
+import { screenView } from './ui/home-screen-markup';
+
+/** The parts the screen loads at first use, at hand: each comes within a microtask. */
+export const PARTS_AT_HAND: ScreenParts = {
+  armed: async () => ARMED,
+  messages: async () => SNACK_TEXTS,
+  placeClock: async () => PLACE_CLOCK,
+  texts: async () => LATER_TEXTS,
+  lookups: async () => LOOKUPS,
+};
 
 /** A home screen state over in-memory fakes, with the messages and redraws it produced. */
 export interface TestScreen {
@@ -40,6 +57,28 @@ export interface TestScreenOptions {
   onRedraw?: (state: _HomeScreenState) => void;
   /** Called each time the state loads the daily alarm's arithmetic. */
   onLoadDaily?: () => void;
+  /** The parts loaded at first use; at hand unless a test holds them back. */
+  parts?: ScreenParts;
+  /** When the controls answer input; at once unless a test holds it back. */
+  controlsUsable?: Promise<void>;
+}
+
+/**
+ * A host that reads the screen at each redraw as the page draws it, so that a line needing a
+ * part still loading begins its load (and is drawn again once it is there); `onRedraw` after.
+ */
+export function drawingHost(
+  state: _HomeScreenState,
+  messages: MessageArea,
+  onRedraw: () => void = () => {},
+): ScreenHost {
+  return {
+    requestRedraw: () => {
+      screenView(state);
+      onRedraw();
+    },
+    messages,
+  };
 }
 
 /** Builds a state over fakes, attaches it and lets the start operations finish. */
@@ -69,16 +108,21 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
       options.onLoadDaily?.();
       return DAILY;
     },
+    parts: options.parts ?? PARTS_AT_HAND,
+    ...(options.controlsUsable === undefined ? {} : { controlsUsable: options.controlsUsable }),
   });
   const messageArea: MessageArea = { show: (message) => void messages.push(message) };
   if (options.attach !== false) {
-    state.attach({
-      requestRedraw: () => {
+    state.attach(
+      drawingHost(state, messageArea, () => {
         redraws++;
         options.onRedraw?.(state);
-      },
-      messages: messageArea,
-    });
+      }),
+    );
+    await flushMicrotasks();
+    // Nothing is typed nor tapped in a browser without the screen's first touch or focus,
+    // which fetches what the screen's use needs.
+    state.onFirstUse();
     await flushMicrotasks();
   }
   return {
@@ -94,4 +138,30 @@ export async function createTestScreen(options: TestScreenOptions = {}): Promise
     messageArea,
     redraws: () => redraws,
   };
+}
+
+/** What the store holds at a launch, by key. */
+export type StoredEntries = Readonly<Record<string, StoredValue>>;
+
+/** An entry of the store, as it holds each type of value. */
+export const entry = {
+  bool: (value: boolean): StoredValue => ({ type: 'bool', value }),
+  double: (value: number): StoredValue => ({ type: 'double', value }),
+  int: (value: bigint): StoredValue => ({ type: 'int', value }),
+  string: (value: string): StoredValue => ({ type: 'string', value }),
+};
+
+/**
+ * A launch over a store that holds `entries` (added to `options.backend`, if given): the
+ * state built, attached and its start operations over, as `createTestScreen` leaves it.
+ */
+export async function launchWith(
+  entries: StoredEntries,
+  options: TestScreenOptions = {},
+): Promise<TestScreen> {
+  const backend = options.backend ?? new FakePreferenceBackend();
+  for (const [key, value] of Object.entries(entries)) backend.entries.set(key, value);
+  const screen = await createTestScreen({ ...options, backend });
+  await flushMicrotasks();
+  return screen;
 }

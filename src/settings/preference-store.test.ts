@@ -48,6 +48,50 @@ describe('PreferenceStore.instance', () => {
   });
 });
 
+describe('PreferenceStore.instanceNow', () => {
+  it('reads a store that answers at once, once, and instance() then gives the same', async () => {
+    const backend = new FakePreferenceBackend();
+    backend.readsAtOnce = true;
+    backend.entries.set('lat', { type: 'double', value: 52.5 });
+    const store = new PreferenceStore(backend);
+
+    const now = store.instanceNow();
+    expect(now?.getDouble('lat')).toBe(52.5);
+    expect(store.instanceNow()).toBe(now);
+    expect(await store.instance()).toBe(now);
+    expect(backend.reads).toBe(1);
+  });
+
+  it.each([
+    { case: 'a store that only answers later', atOnce: false, fails: false },
+    { case: 'a read that fails', atOnce: true, fails: true },
+  ])('is null for $case, and instance() reads again', async ({ atOnce, fails }) => {
+    const backend = new FakePreferenceBackend();
+    backend.readsAtOnce = atOnce;
+    backend.entries.set('lat', { type: 'double', value: 52.5 });
+    if (fails) backend.failReads = new Error('SecurityError: The operation is insecure.');
+    const store = new PreferenceStore(backend);
+
+    expect(store.instanceNow()).toBeNull();
+    backend.failReads = null;
+    expect((await store.instance()).getDouble('lat')).toBe(52.5);
+  });
+
+  it('is null while a read is on its way, and that read is the one all get', async () => {
+    const backend = new FakePreferenceBackend();
+    const gate = deferred();
+    backend.readGate = gate.promise;
+    const store = new PreferenceStore(backend);
+    const pending = store.instance();
+    backend.readsAtOnce = true;
+
+    expect(store.instanceNow()).toBeNull();
+    gate.resolve();
+    expect(await store.instance()).toBe(await pending);
+    expect(backend.reads).toBe(1);
+  });
+});
+
 describe('Preferences', () => {
   async function load(backend: FakePreferenceBackend) {
     return new PreferenceStore(backend).instance();

@@ -81,8 +81,30 @@ export class Preferences {
  */
 export class PreferenceStore {
   private pending: Promise<Preferences> | null = null;
+  /** The instance once read synchronously; the page's start needs no wait for it then. */
+  private readNow: Preferences | null = null;
 
   constructor(private readonly backend: PreferenceBackend) {}
+
+  /**
+   * The one instance at once, where the device answers synchronously and no read is already
+   * on its way; null otherwise, and `instance` is the way. A read that fails here is null too:
+   * `instance` reads again, and fails as the device does.
+   */
+  instanceNow(): Preferences | null {
+    if (this.readNow !== null || this.pending !== null) return this.readNow;
+    let read: Awaited<ReturnType<PreferenceBackend['readAll']>> | null;
+    try {
+      read = this.backend.readAllNow?.() ?? null;
+    } catch {
+      return null;
+    }
+    if (read === null) return null;
+    const prefs = new Preferences(this.backend, read.entries, new Set(read.unreadable));
+    this.readNow = prefs;
+    this.pending = Promise.resolve(prefs);
+    return prefs;
+  }
 
   instance(): Promise<Preferences> {
     if (this.pending === null) {

@@ -15,6 +15,11 @@ export interface PreferenceBackend {
    * reported in `unreadable` rather than failing the whole read.
    */
   readAll(): Promise<{ entries: Map<string, StoredValue>; unreadable: string[] }>;
+  /**
+   * The same read, answered at once where the device's store answers synchronously (the
+   * web's does); null where it cannot, and `readAll` is the way. Fails as `readAll` fails.
+   */
+  readAllNow?(): { entries: Map<string, StoredValue>; unreadable: string[] } | null;
   /** Persists one entry. Fails when the device refuses (storage full or unavailable). */
   write(key: string, value: StoredValue): Promise<void>;
 }

@@ -12,9 +12,22 @@ export class FakePreferenceBackend implements PreferenceBackend {
   /** When set, each read waits for this promise before answering. */
   readGate: Promise<void> | null = null;
 
+  /** Whether the store also answers synchronously, as the web's does (`readAllNow`). */
+  readsAtOnce = false;
+
   async readAll(): Promise<{ entries: Map<string, StoredValue>; unreadable: string[] }> {
     this.reads++;
     if (this.readGate) await this.readGate;
+    return this.answer();
+  }
+
+  readAllNow(): { entries: Map<string, StoredValue>; unreadable: string[] } | null {
+    if (!this.readsAtOnce) return null;
+    this.reads++;
+    return this.answer();
+  }
+
+  private answer(): { entries: Map<string, StoredValue>; unreadable: string[] } {
     if (this.failReads) throw this.failReads;
     return { entries: new Map(this.entries), unreadable: [...this.unreadable] };
   }

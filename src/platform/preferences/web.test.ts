@@ -119,6 +119,28 @@ describe('WebPreferenceBackend namespace', () => {
   });
 });
 
+describe('WebPreferenceBackend read at once', () => {
+  it('answers synchronously with what a read later gives', async () => {
+    const storage = new MemoryStorage();
+    storage.items.set(`${KEY_PREFIX}lat`, 'double:52.5');
+    storage.items.set(`${KEY_PREFIX}lng`, 'double:0x10');
+    const backend = new WebPreferenceBackend(storage);
+
+    const now = backend.readAllNow();
+    expect([...now.entries]).toEqual([['lat', { type: 'double', value: 52.5 }]]);
+    expect(now.unreadable).toEqual(['lng']);
+    expect(await backend.readAll()).toEqual(now);
+  });
+
+  it('throws, at once, the failure a read rejects with', () => {
+    const storage = new MemoryStorage();
+    storage.failing.length = new DOMException('The operation is insecure.', 'SecurityError');
+    expect(() => new WebPreferenceBackend(storage).readAllNow()).toThrow(
+      'SecurityError: The operation is insecure.',
+    );
+  });
+});
+
 describe('WebPreferenceBackend unreadable entries', () => {
   const garbage: Array<[string, string]> = [
     ['no tag', '52.5'],

@@ -18,6 +18,11 @@ export class WebPreferenceBackend implements PreferenceBackend {
   constructor(private readonly storage?: KeyValueStorage) {}
 
   async readAll(): Promise<{ entries: Map<string, StoredValue>; unreadable: string[] }> {
+    return this.readAllNow();
+  }
+
+  /** Web Storage answers synchronously: the read is made at once. */
+  readAllNow(): { entries: Map<string, StoredValue>; unreadable: string[] } {
     const entries = new Map<string, StoredValue>();
     const unreadable: string[] = [];
     try {

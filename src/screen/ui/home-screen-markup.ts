@@ -1,7 +1,7 @@
 import { SUN_MOMENTS, type SunMoment } from '../../shared/sun-moments';
 import type { CheckedField } from '../field-check';
 import type { _HomeScreenState } from '../home-screen-state';
-import { MOMENT_TEXTS } from '../texts';
+import { MOMENT_LABELS } from '../texts';
 
 /**
  * The screen as markup: drawn into index.html at build time from the state's first values
@@ -198,7 +198,7 @@ export const MOMENT_LABEL = 'Every day before';
 function momentChooser(view: ScreenView): string {
   const options = SUN_MOMENTS.map(
     (moment) =>
-      `<option value="${moment}"${moment === view.moment ? ' selected' : ''}>${text(MOMENT_TEXTS[moment].label)}</option>`,
+      `<option value="${moment}"${moment === view.moment ? ' selected' : ''}>${text(MOMENT_LABELS[moment])}</option>`,
   ).join('');
   return `<div class="moment-row"${view.momentShown ? '' : ' hidden'}><div class="text-field select" data-field="moment"><div class="field populated"><span class="label">${MOMENT_LABEL}</span><select data-part="moment-select" aria-label="${MOMENT_LABEL}" aria-describedby="moment-supporting">${options}</select><fieldset aria-hidden="true"><legend><span>${MOMENT_LABEL}</span></legend></fieldset></div><div class="moment-note" id="moment-supporting">${text(view.momentNote)}</div></div></div>`;
 }

@@ -145,9 +145,25 @@ export class HomeScreen extends HTMLElement {
       () => import('./feedback').then(({ installFeedback }) => installFeedback(this)),
       this.logLoadError,
     );
+    this.tellFirstUse(state);
     state.attach({ requestRedraw: () => this.redraw(), messages });
     this.draw();
     this.inert = false;
+  }
+
+  /**
+   * The state hears of the first touch, key or focus on the screen, which comes before any
+   * tap's or edit's handler: what those need beyond the state's fields is fetched then.
+   */
+  private tellFirstUse(state: _HomeScreenState): void {
+    const listening = new AbortController();
+    const told = () => {
+      listening.abort();
+      state.onFirstUse();
+    };
+    for (const type of ['pointerdown', 'keydown', 'focusin']) {
+      this.addEventListener(type, told, { capture: true, passive: true, signal: listening.signal });
+    }
   }
 
   /**

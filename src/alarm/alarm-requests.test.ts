@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alarmRequest, announcedSunsetMs } from './alarm-notification';
+import { alarmRequest, announcedSunsetMs } from './alarm-requests';
 
 const FIRE = Date.UTC(2026, 5, 21, 18, 45);
 

@@ -1,0 +1,76 @@
+import type { ClockArithmetic, LaterTexts } from './armed-view';
+import { LoadedOnUse } from './loaded-on-use';
+
+/** What an alarm that is on needs: its lines and requests. */
+export type ArmedPart = typeof import('./armed');
+/** The snackbar's messages. */
+export type SnackTexts = typeof import('./snack-texts');
+
+/**
+ * The parts of the screen's code that no start needs: fetched at the screen's first touch, or
+ * as the operation that needs one begins, or at start for a stored state that shows one.
+ */
+export interface ScreenParts {
+  /** The lines about an alarm or a daily alarm that is on, and the requests that set it. */
+  armed(): Promise<ArmedPart>;
+  /** The snackbar's messages. */
+  messages(): Promise<SnackTexts>;
+  /** A place's clock against the device's: with the daily alarm's arithmetic, and a lookup. */
+  placeClock(): Promise<ClockArithmetic>;
+  /** The texts of failures, of passed alarms and of carried-over values. */
+  texts(): Promise<LaterTexts>;
+  /** The lookups, the place chosen by name and the phone followed. */
+  lookups(): Promise<typeof import('./lookups')>;
+}
+
+export const SCREEN_PARTS: ScreenParts = {
+  armed: () => import('./armed'),
+  // With the alarm's part: a start with the alarm on says one as it sets the alarm again.
+  messages: () => import('./armed'),
+  placeClock: () => import('./place-clock'),
+  texts: () => import('./later-texts'),
+  lookups: () => import('./lookups'),
+};
+
+/**
+ * The screen's parts, each fetched once; those whose lines wait for them are drawn again
+ * (`redraw`) once they are there.
+ */
+export class PartsOnUse {
+  readonly texts: LoadedOnUse<LaterTexts>;
+  readonly messages: LoadedOnUse<SnackTexts>;
+  readonly armed: LoadedOnUse<ArmedPart>;
+  readonly lookups: LoadedOnUse<typeof import('./lookups')>;
+  readonly clocks: LoadedOnUse<ClockArithmetic>;
+
+  constructor(parts: ScreenParts, redraw: () => void) {
+    this.texts = new LoadedOnUse(parts.texts, redraw);
+    this.messages = new LoadedOnUse(parts.messages);
+    this.armed = new LoadedOnUse(parts.armed, redraw);
+    this.lookups = new LoadedOnUse(parts.lookups);
+    this.clocks = new LoadedOnUse(parts.placeClock, redraw);
+  }
+
+  /** The screen's first touch, key or focus: all that a tap or an edit may need. */
+  preloadAll(): void {
+    this.preloadForArming();
+    this.texts.preload();
+    this.lookups.preload();
+  }
+
+  /** What setting the alarm needs: its lines and requests, and the messages that say how it went. */
+  preloadForArming(): void {
+    this.armed.preload();
+    this.messages.preload();
+  }
+}
+
+/**
+ * The parts that the lookups' part loads in turn, when it needs them: the forecast reader (its
+ * JSON and character-set reading) at the first sunset lookup, while the request is on its way,
+ * and the location service's failure texts when a lookup or a follow has failed. Their fetches
+ * are made here in the start's code, as all of the screen's are, so that a part never brings
+ * the page's module loader (and with it the page's own style sheet) into its chunk.
+ */
+export const forecastReader = () => import('../sunset/forecast');
+export const gpsFailureTexts = () => import('../location/gps-failure');
