@@ -2,10 +2,9 @@ import type { Page, Route } from '@playwright/test';
 import { expect, Screen, test } from './fixtures';
 
 /** The parts of the app loaded at their first use, not at start, by the name of their chunk. */
-const LOADED_AT_FIRST_USE =
-  /\/assets\/(feedback|snackbar|circular-progress|web-start|web-relay)-[^/]*\.js$/;
-/** The scheduler's delivery: the pending alarm's store and timers, and the relay's half. */
-const DELIVERY = /\/assets\/(web-start|web-relay)-[^/]*\.js$/;
+const LOADED_AT_FIRST_USE = /\/assets\/(feedback|snackbar|circular-progress|web-start)-[^/]*\.js$/;
+/** The scheduler's delivery: the pending alarm's store, the windows' timers and the relay. */
+const DELIVERY = /\/assets\/(web-start)-[^/]*\.js$/;
 
 /** The chunks of the scheduler's delivery that the page fetched until its network was idle. */
 async function deliveryFetched(page: Page): Promise<string[]> {

@@ -30,12 +30,11 @@ function logError(error: unknown): void {
 }
 
 /**
- * The delivery (the pending alarm's store, the windows' timers) and, in turn, the relay's
- * half of it: loaded when the stored state has work for them or at the first schedule or
- * cancel, so that a page with nothing pending fetches neither.
+ * The delivery (the pending alarm's store, the windows' timers, the relay): loaded when the
+ * stored state has work for it or at the first schedule or cancel, so that a page with
+ * nothing pending fetches none of it.
  */
 const deliveryModule = () => import('./delivery/web-start');
-const relayModule = () => import('./delivery/web-relay');
 /**
  * The daily alarm's arithmetic, with the sunset computation it needs: loaded when a daily
  * alarm is first scheduled or followed, so that a page without one never fetches it.
@@ -271,7 +270,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       shown: (shown) => this.tellShown(shown),
       refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,
-      relay: relayModule,
     });
   }
 }

@@ -18,7 +18,7 @@ import {
   isChangeMessage,
 } from './web-protocol';
 import { registerServiceWorker } from './web-register';
-import type * as WebRelay from './web-relay';
+import { webAlarmRelay } from './web-relay';
 import { showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
@@ -42,12 +42,11 @@ export interface DeliveryHost {
   /** The browser refused to show an alarm at its time. */
   refused(missed: MissedAlarm, refusal: unknown): void;
   /**
-   * Load the daily alarm's arithmetic and the relay's half of the delivery. Loaded by the
-   * scheduler's module, not this one: a dynamic import of its own would tie this chunk to the
-   * entry's, and with it to the page's inlined style sheet, which the build leaves out as a file.
+   * Loads the daily alarm's arithmetic. Loaded by the scheduler's module, not this one: a
+   * dynamic import of its own would tie this chunk to the entry's, and with it to the page's
+   * inlined style sheet, which the build leaves out as a file.
    */
   dailySeries(): Promise<typeof DailySeries>;
-  relay(): Promise<typeof WebRelay>;
 }
 
 /**
@@ -70,41 +69,26 @@ export interface Delivery {
 }
 
 /**
- * Starts the delivery: a module of its own, loaded when the stored state has work for it
- * (see web-note.ts) or at the first schedule or cancel, after the page's controls answer
- * input. The relay's half (the subscription check, the puts) is loaded in turn only when
- * there is something to hand over or take back.
+ * Starts the delivery: a module of its own, with the relay's half (the subscription check, the
+ * puts), loaded when the stored state has work for it (see web-note.ts) or at the first
+ * schedule or cancel, after the page's controls answer input. Whenever the store has work, the
+ * relay nearly always has some too: a pending alarm is checked against it at each start, a
+ * taken-back one deleted there.
  */
 export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
   const { clock } = host;
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   const store = new IndexedDbAlarmStore();
-  let relayLoad: Promise<AlarmRelay> | undefined;
-  const relay = (): Promise<AlarmRelay> => {
-    relayLoad ??= host.relay().then(({ webAlarmRelay }) =>
-      webAlarmRelay({
-        store,
-        clock,
-        registration: () => navigator.serviceWorker.ready,
-        setting: host.relaySetting,
-        series: async (alarm) => {
-          const record = await store.getDaily(alarm.id);
-          return record ? (await host.dailySeries()).seriesAlarms(record, clock.now()) : null;
-        },
-      }),
-    );
-    // A chunk that could not be fetched (offline, a new deployment) is fetched again next time.
-    relayLoad.catch(() => {
-      relayLoad = undefined;
-    });
-    return relayLoad;
-  };
-  /** The relay made to match what is pending for `id`; never rejects, as AlarmRelay.sync. */
-  const sync = (id: number): Promise<AlarmDelivery | null> =>
-    relay().then(
-      (loaded) => loaded.sync(id),
-      () => 'open-window' as const,
-    );
+  const relay: AlarmRelay = webAlarmRelay({
+    store,
+    clock,
+    registration: () => navigator.serviceWorker.ready,
+    setting: host.relaySetting,
+    series: async (alarm) => {
+      const record = await store.getDaily(alarm.id);
+      return record ? (await host.dailySeries()).seriesAlarms(record, clock.now()) : null;
+    },
+  });
   /**
    * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as
    * it is the one that found what is pending now (the relay's syncs run one at a time).
@@ -142,12 +126,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
   };
 
   const retryRelay = async (): Promise<void> => {
-    const [pending, records] = await Promise.all([store.getAll(), store.getAllRelayRecords()]);
-    // Nothing pending and nothing left at the relay: its half need not even be loaded.
-    if (pending.length > 0 || records.some((record) => record.secret !== null)) {
-      const deliveries = await (await relay()).syncAll();
-      for (const delivery of deliveries.values()) host.report(delivery);
-    }
+    for (const delivery of (await relay.syncAll()).values()) host.report(delivery);
     await noteWhatIsStored();
   };
 
@@ -191,7 +170,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       worker?.postMessage({ type: HAND_OVER_MESSAGE, id } satisfies HandOverMessage);
     };
     document.addEventListener('visibilitychange', leaving);
-    return sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
+    return relay.sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
   };
 
   const keeper: AlarmKeeper = new AlarmKeeper({
@@ -220,7 +199,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
     reportError: logError,
     // This window showed a daily alarm's day, or dropped it as missed: the next day is
     // armed, and the relay gets the days from there.
-    settled: (alarm) => follow(host, alarm, store, (next) => keeper.schedule(next), sync),
+    settled: (alarm) => follow(host, alarm, store, (next) => keeper.schedule(next), relay),
   });
   // Another window, or the worker showing a pushed alarm, changed what is pending.
   channel.onmessage = (event) => {
@@ -280,7 +259,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       // reach the relay is kept and made later; should its push come meanwhile, the worker
       // finds nothing pending and shows nothing.
       ++relayTicket;
-      void sync(id).then(() => noteWhatIsStored().catch(logError));
+      void relay.sync(id).then(() => noteWhatIsStored().catch(logError));
     },
 
     async isPending(id) {
@@ -315,14 +294,14 @@ async function follow(
   alarm: PendingAlarm,
   store: IndexedDbAlarmStore,
   pend: (next: AlarmContent) => Promise<void>,
-  sync: (id: number) => Promise<AlarmDelivery | null>,
+  relay: AlarmRelay,
 ): Promise<void> {
   // Single alarms, the only kind an app without a daily alarm has, need no more code.
   if (!(await store.getDaily(alarm.id))) return;
   const { followDaily } = await host.dailySeries();
   if (!(await followDaily(alarm, { store, now: () => host.clock.now(), pend }))) return;
   // Not waited for: at start, a relay slow to answer would hold the whole start up.
-  void sync(alarm.id).then((delivery) => host.report(delivery));
+  relay.sync(alarm.id).then((delivery) => host.report(delivery));
 }
 
 /**
