@@ -8,15 +8,16 @@
  * the controls are usable, the JavaScript fetched before that and before the page is idle, and
  * the JS heap, as medians over several cold page loads; then, from a few traced loads, the
  * time V8 spends parsing and compiling the app's main chunk.
- * Exits with status 1 when a budget is missed.
+ * Exits with status 1 when a budget is missed, or when the machine was too busy during the
+ * timed loads for their ratios to be judged (see MAX_LOAD).
  *
  * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
  *
- *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build
+ *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build --max-load 4
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -44,11 +45,25 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Loads of the app traced for V8's compile events, apart from the timed ones.
     traces: { type: 'string', default: '5' },
+    // The 1-minute load average above which the timings are not judged (see machineLoad).
+    'max-load': { type: 'string' },
   },
 });
 const RUNS = positiveInteger(options.runs, '--runs');
 const CPU_SLOWDOWN = positiveInteger(options['cpu-slowdown'], '--cpu-slowdown');
 const TRACES = positiveInteger(options.traces, '--traces');
+const CPUS = cpus().length;
+/**
+ * A machine busy with other work holds the floor page back more than the app (the floor does
+ * all its work before its first frame, which the other work delays; the app has done much of
+ * its own by then), so a disturbed run's ratios flatter the app. Its timings are reported but
+ * not judged when the 1-minute load average went above this at any point of the timed loads:
+ * a quarter of the CPUs, and at least what the bench's own browser brings (about 1.5).
+ */
+const MAX_LOAD =
+  options['max-load'] === undefined
+    ? Math.max(2.5, CPUS / 4)
+    : positiveNumber(options['max-load'], '--max-load');
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const RESULTS = join(ROOT, 'bench-results', 'latest.json');
@@ -96,6 +111,8 @@ const CONTENT_TYPES = {
  * @property {string} url
  * @property {() => boolean} usable runs in the page: whether it is usable
  * @property {(context: import('@playwright/test').BrowserContext) => Promise<void>} [prepare]
+ * @property {(page: import('@playwright/test').Page) => Promise<void>} [started] waits, once
+ *   the timings are in, until the page's start has done all it does before it falls idle
  */
 
 /** What the app has stored when its alarm is on: it arms it again as it starts. */
@@ -153,6 +170,13 @@ async function main() {
             for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
           }, ALARM_ON_SETTINGS);
         },
+        // The launch says it set the alarm again, with the snackbar's code: a network quiet
+        // for half a second before that (the store and the worker are slow to start on a slow
+        // phone) would leave that chunk out of some loads.
+        started: (page) =>
+          page
+            .locator('.message-region .snackbar', { hasText: 'Alarm scheduled.' })
+            .waitFor({ timeout: 30_000 }),
       },
       floor: { url: floor.url, usable: controlsUsable },
       blank: { url: blank.url, usable: hasContent },
@@ -160,18 +184,29 @@ async function main() {
     /** @type {Record<PageName, Sample[]>} */
     const samples = { app: [], alarmOn: [], floor: [], blank: [] };
     const names = /** @type {PageName[]} */ (Object.keys(pages));
+    const load = { start: loadavg()[0] ?? 0, peak: loadavg()[0] ?? 0 };
     for (let run = 0; run < RUNS; run++) {
       // Turn the order round at each run, so that no page always follows the same one into a
       // browser that has just been busy.
       const order = names.map((_, i) => names[(i + run) % names.length] ?? 'app');
       for (const name of order) samples[name].push(await timedLoad(browser, pages[name]));
+      load.peak = Math.max(load.peak, loadavg()[0] ?? 0);
       if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
     }
     if (process.stdout.isTTY) process.stdout.write('\n');
     const compile = await compileTimes(browser, app.url);
 
     const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
-    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort(), gzipOf, compile);
+    const machine = { cpus: CPUS, maxLoad: MAX_LOAD, ...load, end: loadavg()[0] ?? 0 };
+    const report = buildReport(
+      shipped,
+      dist,
+      samples,
+      [...loadedAtStart].sort(),
+      gzipOf,
+      compile,
+      machine,
+    );
     printReport(report);
     await mkdir(join(ROOT, 'bench-results'), { recursive: true });
     await writeFile(RESULTS, `${JSON.stringify({ ...report, samples }, null, 2)}\n`);
@@ -354,6 +389,7 @@ async function timedLoad(browser, spec) {
   });
   await page.goto(spec.url, { waitUntil: 'commit' });
   const timing = /** @type {{ fcpMs: number, readyMs: number }} */ (await reported);
+  await spec.started?.(page);
   await page.waitForLoadState('networkidle');
   // Every script of the page's own origin whose fetch began before the usable frame, and
   // before the page fell idle: run or not, it took bandwidth and (for a module) parse time.
@@ -518,8 +554,11 @@ function controlsUsable() {
  * @param {string[]} loadedAtStart
  * @param {Map<string, number>} gzipOf
  * @param {CompileTime} compile
+ * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number }} machine
+ *   the 1-minute load average when the timed loads began, at its highest between them, and
+ *   at the end
  */
-function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
+function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, machine) {
   /** @param {PageName} page @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
   const med = (page, key) => median(samples[page].map((s) => s[key]));
   /** @param {PageName} page @param {'jsBeforeReady' | 'jsBeforeIdle'} key */
@@ -566,9 +605,23 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
   const fcp = ratios('fcpMs');
   const ready = ratios('readyMs');
   const readyAlarmOn = ratios('readyMs', 'alarmOn');
+  const quiet = machine.peak <= machine.maxLoad;
+  /** A timing budget: judged only on a quiet machine. */
+  const timed = (
+    /** @type {string} */ name,
+    /** @type {number} */ limit,
+    /** @type {number} */ value,
+  ) => ({
+    name,
+    limit: times(limit),
+    value: times(value),
+    met: quiet && value <= limit,
+    judged: quiet,
+  });
   return {
     date: new Date().toISOString(),
     settings: { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, device: 'Pixel 7 (Playwright)' },
+    machine: { ...machine, quiet },
     shipped,
     dist,
     loadedAtStart,
@@ -588,41 +641,30 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
         limit: kB(BUDGET.jsBeforeIdleGzipBytes),
         value: kB(js.beforeIdle.app),
         met: js.beforeIdle.app <= BUDGET.jsBeforeIdleGzipBytes,
+        judged: true,
       },
       {
         name: 'JS before idle, alarm on, gzip',
         limit: kB(BUDGET.jsBeforeIdleAlarmOnGzipBytes),
         value: kB(js.beforeIdle.alarmOn),
         met: js.beforeIdle.alarmOn <= BUDGET.jsBeforeIdleAlarmOnGzipBytes,
+        judged: true,
       },
-      {
-        name: 'first contentful paint / floor page',
-        limit: times(BUDGET.fcpRatio),
-        value: times(fcp.floor),
-        met: fcp.floor <= BUDGET.fcpRatio,
-      },
-      {
-        name: 'controls usable / floor page',
-        limit: times(BUDGET.readyRatio),
-        value: times(ready.floor),
-        met: ready.floor <= BUDGET.readyRatio,
-      },
-      {
-        name: 'controls usable, alarm on / floor page',
-        limit: times(BUDGET.readyRatio),
-        value: times(readyAlarmOn.floor),
-        met: readyAlarmOn.floor <= BUDGET.readyRatio,
-      },
+      timed('first contentful paint / floor page', BUDGET.fcpRatio, fcp.floor),
+      timed('controls usable / floor page', BUDGET.readyRatio, ready.floor),
+      timed('controls usable, alarm on / floor page', BUDGET.readyRatio, readyAlarmOn.floor),
     ],
   };
 }
 
 /** @param {ReturnType<typeof buildReport>} report */
 function printReport(report) {
-  const { shipped, dist, timing, ratios, settings, js, chunks, compile } = report;
+  const { shipped, dist, timing, ratios, settings, js, chunks, compile, machine } = report;
   console.log(
     `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
-      `CPU ${settings.cpuSlowdown}× slower, served without compression.\n`,
+      `CPU ${settings.cpuSlowdown}× slower, served without compression. The machine's ` +
+      `1-minute load: ${machine.start.toFixed(1)} at the start, up to ${machine.peak.toFixed(1)} ` +
+      `during the loads, ${machine.end.toFixed(1)} at the end (${machine.cpus} CPUs).\n`,
   );
   table(
     ['Bytes', 'loaded at start', 'gzip', 'all of dist/', 'gzip'],
@@ -701,8 +743,21 @@ function printReport(report) {
   );
   table(
     ['Budget', 'limit', 'measured', ''],
-    report.budgets.map((b) => [b.name, b.limit, b.value, b.met ? 'ok' : 'MISSED']),
+    report.budgets.map((b) => [
+      b.name,
+      b.limit,
+      b.value,
+      b.judged ? (b.met ? 'ok' : 'MISSED') : 'NOT JUDGED',
+    ]),
   );
+  if (!machine.quiet) {
+    console.log(
+      `\nThe machine was busy: its 1-minute load went up to ${machine.peak.toFixed(1)}, above ` +
+        `${machine.maxLoad.toFixed(1)}. Other work holds the floor page back more than the app, ` +
+        'so these ratios flatter the app: the timings are not judged. Rerun on a quiet ' +
+        'machine (--max-load sets the limit).',
+    );
+  }
 }
 
 /** A script's path without the build's hash: /assets/main-CG6VYA7G.js is main. */
@@ -735,6 +790,13 @@ const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const mB = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
 const times = (/** @type {number} */ value) => `${value.toFixed(2)}×`;
+
+/** @param {string | undefined} text @param {string} flag */
+function positiveNumber(text, flag) {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${flag} takes a number above 0`);
+  return value;
+}
 
 /** @param {string | undefined} text @param {string} flag */
 function positiveInteger(text, flag) {
