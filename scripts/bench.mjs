@@ -194,7 +194,7 @@ async function main() {
       if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
     }
     if (process.stdout.isTTY) process.stdout.write('\n');
-    const compile = await compileTimes(browser, app.url);
+    const { compile, work } = await tracedLoads(browser, pages);
 
     const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
     const machine = { cpus: CPUS, maxLoad: MAX_LOAD, ...load, end: loadavg()[0] ?? 0 };
@@ -205,6 +205,7 @@ async function main() {
       [...loadedAtStart].sort(),
       gzipOf,
       compile,
+      work,
       machine,
     );
     printReport(report);
@@ -376,7 +377,7 @@ async function timedLoad(browser, spec) {
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Put together as source, not passed as an argument, since the page's CSP forbids eval.
   await page.addInitScript({
-    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)});`,
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
   });
   // The page reports its timing in a console message: waiting for it in the page (polling
   // through Playwright's injected scripts) would run the harness's own code on the page's
@@ -421,58 +422,209 @@ async function timedLoad(browser, spec) {
  */
 
 /**
- * Medians over a few cold loads of the app, traced (apart from the timed loads, as tracing
- * costs time of its own), of V8's compile events for its main chunk: `v8.parseOnBackground`
- * for the streamed parse and compile, `v8.compileModule` and `v8.compile` on the main thread.
- * @param {import('@playwright/test').Browser} browser
- * @param {string} url
- * @returns {Promise<CompileTime>}
+ * @typedef {Record<WorkKind, number>} MainThreadWork
+ * What the page's main thread did from the navigation until the frame at which the page was
+ * usable, in milliseconds of each kind of work (each trace event's own time, without that of
+ * the events inside it).
+ * @typedef {'script' | 'style and layout' | 'paint' | 'HTML parse' | 'other'} WorkKind
  */
-async function compileTimes(browser, url) {
+
+/** The kinds of work, in the order of the report; a trace event's name says its kind. */
+const WORK_KINDS = /** @type {const} */ ([
+  'script',
+  'style and layout',
+  'paint',
+  'HTML parse',
+  'other',
+]);
+
+/** @param {string} name a trace event's @returns {WorkKind} */
+function workKind(name) {
+  if (
+    /^(v8|V8)\.|^(EvaluateScript|FunctionCall|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|FireIdleCallback)$/.test(
+      name,
+    )
+  ) {
+    return 'script';
+  }
+  if (
+    /^(UpdateLayoutTree|Layout|RecalculateStyles|ScheduleStyleRecalculation|InvalidateLayout)$/.test(
+      name,
+    )
+  ) {
+    return 'style and layout';
+  }
+  if (
+    /^(Paint|PrePaint|Layerize|Commit|UpdateLayer|PaintImage|Decode Image|RasterTask)$/.test(name)
+  ) {
+    return 'paint';
+  }
+  if (name === 'ParseHTML' || name === 'ParseAuthorStyleSheet') return 'HTML parse';
+  return 'other';
+}
+
+/** The name of the mark the pages set at the frame at which they are usable, for traces. */
+const USABLE_MARK = 'duskbell-bench-usable';
+
+/**
+ * @typedef {{ name: string, ph?: string, ts: number, dur?: number, pid: number, tid: number, args?: any }} TraceEvent
+ */
+
+/**
+ * A few more cold loads of the app (with the alarm off and on) and of the floor page, traced
+ * (apart from the timed loads, as tracing costs time of its own): the medians of what each
+ * page's main thread did until it was usable, and, for the app, of V8's compile events for
+ * its main chunk: `v8.parseOnBackground` for the streamed parse and compile,
+ * `v8.compileModule` and `v8.compile` on the main thread.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {Record<'app' | 'alarmOn' | 'floor', PageSpec>} pages
+ * @returns {Promise<{ compile: CompileTime, work: Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }> }>}
+ */
+async function tracedLoads(browser, pages) {
   /** @type {CompileTime[]} */
-  const loads = [];
+  const compiles = [];
+  const names = /** @type {const} */ (['app', 'alarmOn', 'floor']);
+  /** @type {Record<'app' | 'alarmOn' | 'floor', MainThreadWork[]>} */
+  const work = { app: [], alarmOn: [], floor: [] };
   for (let i = 0; i < TRACES; i++) {
-    const context = await browser.newContext(devices['Pixel 7']);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    /** @type {Array<{ name: string, dur?: number, tid: number, args?: any }>} */
-    const events = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => {
-      events.push(.../** @type {typeof events} */ (/** @type {unknown} */ (value)));
+    for (const name of names) {
+      const events = await traceLoad(browser, pages[name]);
+      work[name].push(mainThreadWork(events));
+      if (name === 'app') compiles.push(compileTime(events));
+    }
+  }
+  /** Each kind's median, and the median of the loads' sums. */
+  const medianWork = (/** @type {MainThreadWork[]} */ loads) => ({
+    .../** @type {MainThreadWork} */ (
+      Object.fromEntries(WORK_KINDS.map((kind) => [kind, median(loads.map((l) => l[kind]))]))
+    ),
+    all: median(loads.map((l) => WORK_KINDS.reduce((sum, kind) => sum + l[kind], 0))),
+  });
+  return {
+    compile: {
+      backgroundMs: median(compiles.map((l) => l.backgroundMs)),
+      mainThreadMs: median(compiles.map((l) => l.mainThreadMs)),
+    },
+    work: {
+      app: medianWork(work.app),
+      alarmOn: medianWork(work.alarmOn),
+      floor: medianWork(work.floor),
+    },
+  };
+}
+
+/**
+ * One cold load, traced until the page is usable (as the timed loads see it, and with its mark).
+ * @param {import('@playwright/test').Browser} browser
+ * @param {PageSpec} spec
+ * @returns {Promise<TraceEvent[]>}
+ */
+async function traceLoad(browser, spec) {
+  const context = await browser.newContext(devices['Pixel 7']);
+  await spec.prepare?.(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
+  });
+  const reported = new Promise((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith(TIMING)) resolve(undefined);
     });
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'],
-      },
-      transferMode: 'ReportEvents',
-    });
-    await page.goto(url, { waitUntil: 'networkidle' });
-    await page.waitForFunction(controlsUsable);
-    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-    await cdp.send('Tracing.end');
-    await complete;
-    await context.close();
-    // The page's main thread: the service worker compiles the chunk too, as it caches it.
-    const pageThreads = new Set(
-      events
-        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-        .map((e) => e.tid),
-    );
-    const main = events.filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.args?.data?.url ?? ''));
-    const ms = (/** @type {string[]} */ names, /** @type {boolean} */ onPage) =>
-      main
-        .filter((e) => names.includes(e.name) && pageThreads.has(e.tid) === onPage)
-        .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
-    loads.push({
-      backgroundMs: ms(['v8.parseOnBackground'], false),
-      mainThreadMs: ms(['v8.compileModule', 'v8.compile'], true),
+  });
+  /** @type {TraceEvent[]} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value)));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'v8',
+        'devtools.timeline',
+        'disabled-by-default-v8.compile',
+        'blink.user_timing',
+        'loading',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(spec.url, { waitUntil: 'commit' });
+  await reported;
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.end');
+  await complete;
+  await context.close();
+  return events;
+}
+
+/**
+ * The main chunk's compile in one traced load.
+ * @param {TraceEvent[]} events
+ * @returns {CompileTime}
+ */
+function compileTime(events) {
+  // The page's main thread: the service worker compiles the chunk too, as it caches it.
+  const pageThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  const main = events.filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.args?.data?.url ?? ''));
+  const ms = (/** @type {string[]} */ names, /** @type {boolean} */ onPage) =>
+    main
+      .filter((e) => names.includes(e.name) && pageThreads.has(e.tid) === onPage)
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  return {
+    backgroundMs: ms(['v8.parseOnBackground'], false),
+    mainThreadMs: ms(['v8.compileModule', 'v8.compile'], true),
+  };
+}
+
+/**
+ * What the main thread that set the usable mark did from its page's navigation until then:
+ * each complete event's own time (its duration less that of the events directly inside it),
+ * by the kind its name says.
+ * @param {TraceEvent[]} events
+ * @returns {MainThreadWork}
+ */
+function mainThreadWork(events) {
+  const mark = events.find((e) => e.name === USABLE_MARK);
+  if (mark === undefined) throw new Error('The traced page set no usable mark');
+  const onThread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const start = onThread
+    .filter((e) => e.name === 'navigationStart' && e.ts <= mark.ts)
+    .reduce((last, e) => Math.max(last, e.ts), -Infinity);
+  const complete = onThread
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts >= start && e.ts < mark.ts)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const work = /** @type {MainThreadWork} */ (
+    Object.fromEntries(WORK_KINDS.map((kind) => [kind, 0]))
+  );
+  /** @type {Array<{ end: number, kind: WorkKind, own: number }>} */
+  const open = [];
+  const close = (/** @type {number} */ until) => {
+    while (open.length > 0 && (open.at(-1)?.end ?? 0) <= until) {
+      const done = open.pop();
+      if (done) work[done.kind] += Math.max(0, done.own) / 1000;
+    }
+  };
+  for (const event of complete) {
+    close(event.ts);
+    const dur = event.dur ?? 0;
+    const parent = open.at(-1);
+    if (parent) parent.own -= dur;
+    // The uninstrumented rest of a task is its kind's if it has none of its own.
+    const kind = workKind(event.name);
+    open.push({
+      end: event.ts + dur,
+      kind: kind === 'other' && parent ? parent.kind : kind,
+      own: dur,
     });
   }
-  return {
-    backgroundMs: median(loads.map((l) => l.backgroundMs)),
-    mainThreadMs: median(loads.map((l) => l.mainThreadMs)),
-  };
+  close(Infinity);
+  return work;
 }
 
 /** How the page's console message with its timing starts. */
@@ -484,8 +636,9 @@ const TIMING = 'duskbell-bench-timing ';
  * paint is known too, logs both to the console after the `prefix`.
  * @param {() => boolean} usable
  * @param {string} prefix
+ * @param {string} mark the name of the performance mark set at that frame
  */
-function watchForReady(usable, prefix) {
+function watchForReady(usable, prefix, mark) {
   /** @type {number | undefined} */
   let fcpMs;
   /** @type {number | undefined} */
@@ -507,6 +660,8 @@ function watchForReady(usable, prefix) {
       return;
     }
     readyMs = performance.now();
+    // For the traced loads, which find the frame by this mark.
+    performance.mark(mark);
     report();
   };
   requestAnimationFrame(tick);
@@ -554,11 +709,12 @@ function controlsUsable() {
  * @param {string[]} loadedAtStart
  * @param {Map<string, number>} gzipOf
  * @param {CompileTime} compile
+ * @param {Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }>} work
  * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number }} machine
  *   the 1-minute load average when the timed loads began, at its highest between them, and
  *   at the end
  */
-function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, machine) {
+function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, work, machine) {
   /** @param {PageName} page @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
   const med = (page, key) => median(samples[page].map((s) => s[key]));
   /** @param {PageName} page @param {'jsBeforeReady' | 'jsBeforeIdle'} key */
@@ -629,6 +785,7 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, mac
     js,
     chunks: { app: chunks('app'), alarmOn: chunks('alarmOn') },
     compile,
+    work,
     ratios: {
       fcp,
       ready,
@@ -659,7 +816,7 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, mac
 
 /** @param {ReturnType<typeof buildReport>} report */
 function printReport(report) {
-  const { shipped, dist, timing, ratios, settings, js, chunks, compile, machine } = report;
+  const { shipped, dist, timing, ratios, settings, js, chunks, compile, work, machine } = report;
   console.log(
     `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
       `CPU ${settings.cpuSlowdown}× slower, served without compression. The machine's ` +
@@ -735,6 +892,18 @@ function printReport(report) {
       loadsOf(chunks.app, path),
       loadsOf(chunks.alarmOn, path),
     ]),
+  );
+  console.log(
+    `\nThe main thread until the page is usable, by kind of work (traced, medians of ${TRACES} ` +
+      `loads each, ms at CPU ${settings.cpuSlowdown}×):\n`,
+  );
+  const traced = /** @type {const} */ (['app', 'alarmOn', 'floor']);
+  table(
+    ['Main thread', ...traced.map((p) => PAGE_NAMES[p])],
+    [
+      ...WORK_KINDS.map((kind) => [kind, ...traced.map((p) => work[p][kind].toFixed(0))]),
+      ['all', ...traced.map((p) => work[p].all.toFixed(0))],
+    ],
   );
   console.log(
     `\nThe main chunk's parse and compile (V8's trace, median of ${TRACES} loads): ` +
