@@ -110,7 +110,8 @@ const CONTENT_TYPES = {
  * @typedef {object} PageSpec
  * @property {string} url
  * @property {() => boolean} usable runs in the page: whether it is usable
- * @property {(context: import('@playwright/test').BrowserContext) => Promise<void>} [prepare]
+ * @property {import('@playwright/test').BrowserContextOptions} [context] what the page's
+ *   browser context starts with, beside the device
  * @property {(page: import('@playwright/test').Page) => Promise<void>} [started] waits, once
  *   the timings are in, until the page's start has done all it does before it falls idle
  */
@@ -164,11 +165,23 @@ async function main() {
       alarmOn: {
         url: app.url,
         usable: controlsUsable,
-        prepare: async (context) => {
-          await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
-          await context.addInitScript((settings) => {
-            for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
-          }, ALARM_ON_SETTINGS);
+        // Stored before the page opens, as a phone has them: written by a script in the page
+        // as it starts, they cost the page's main thread the storage's opening and the writes
+        // before its first paint, which a real start never pays.
+        context: {
+          permissions: ['notifications'],
+          storageState: {
+            cookies: [],
+            origins: [
+              {
+                origin: new URL(app.url).origin,
+                localStorage: Object.entries(ALARM_ON_SETTINGS).map(([name, value]) => ({
+                  name,
+                  value,
+                })),
+              },
+            ],
+          },
         },
         // The launch says it set the alarm again, with the snackbar's code: a network quiet
         // for half a second before that (the store and the worker are slow to start on a slow
@@ -370,8 +383,7 @@ async function pathsLoadedAtStart(browser, url) {
  * @returns {Promise<Sample>}
  */
 async function timedLoad(browser, spec) {
-  const context = await browser.newContext(devices['Pixel 7']);
-  await spec.prepare?.(context);
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -520,8 +532,7 @@ async function tracedLoads(browser, pages) {
  * @returns {Promise<TraceEvent[]>}
  */
 async function traceLoad(browser, spec) {
-  const context = await browser.newContext(devices['Pixel 7']);
-  await spec.prepare?.(context);
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
