@@ -16,7 +16,7 @@ import {
   type ShownListener,
   TAPPED_METHOD,
 } from './definitions';
-import { noteIdle, noteWork, pageStorage, readWorkNote, type WorkNote } from './delivery/web-note';
+import { noteFound, noteWork, pageStorage, readWorkNote, type WorkNote } from './delivery/web-note';
 import { APP_ICON, CHANGES_CHANNEL, isTapMessage, STORE_DATABASE } from './delivery/web-protocol';
 import { registerServiceWorker } from './delivery/web-register';
 import type { Delivery } from './delivery/web-start';
@@ -287,8 +287,9 @@ async function storedWork(): Promise<WorkNote | null> {
   if (databases === undefined || databases.some(({ name }) => name === STORE_DATABASE)) {
     return null;
   }
-  noteIdle(storage, null, null);
-  return { idle: true, shown: null };
+  const nothing = { idle: true, shown: null } as const;
+  noteFound(storage, nothing, null);
+  return nothing;
 }
 
 /**

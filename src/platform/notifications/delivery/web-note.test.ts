@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   type NoteStorage,
-  noteIdle,
+  noteFound,
   noteWork,
-  noteWorkFound,
   rawWorkNote,
   readWorkNote,
   WORK_NOTE_KEY,
@@ -66,9 +65,9 @@ describe('the work note', () => {
     const page = storage();
     noteWork(page, 'a1');
     expect(readWorkNote(page)).toEqual({ idle: false, change: 'a1' });
-    noteIdle(page, { id: 1002, shownAtMs: 5 }, rawWorkNote(page));
+    noteFound(page, { idle: true, shown: { id: 1002, shownAtMs: 5 } }, rawWorkNote(page));
     expect(readWorkNote(page)).toEqual({ idle: true, shown: { id: 1002, shownAtMs: 5 } });
-    noteIdle(page, null, rawWorkNote(page));
+    noteFound(page, { idle: true, shown: null }, rawWorkNote(page));
     expect(readWorkNote(page)).toEqual({ idle: true, shown: null });
   });
 
@@ -77,16 +76,16 @@ describe('the work note', () => {
     const before = rawWorkNote(page);
     // Another window schedules while this one reads the store and finds it empty.
     noteWork(page, 'b2');
-    noteIdle(page, null, before);
+    noteFound(page, { idle: true, shown: null }, before);
     expect(readWorkNote(page)).toEqual({ idle: false, change: 'b2' });
   });
 
   it('notes work found in the store where the note says otherwise, and only then', () => {
     const page = storage('idle');
-    noteWorkFound(page, 'c3', rawWorkNote(page));
+    noteFound(page, { idle: false, change: 'c3' }, rawWorkNote(page));
     expect(readWorkNote(page)).toEqual({ idle: false, change: 'c3' });
     // Work already noted keeps its change, which another window may be comparing with.
-    noteWorkFound(page, 'd4', rawWorkNote(page));
+    noteFound(page, { idle: false, change: 'd4' }, rawWorkNote(page));
     expect(readWorkNote(page)).toEqual({ idle: false, change: 'c3' });
   });
 

@@ -33,7 +33,7 @@ export function pageStorage(): NoteStorage | null {
   }
 }
 
-/** The note as stored, for `noteIdle` to compare with; null when there is none. */
+/** The note as stored, for `noteFound` to compare with; null when there is none. */
 export function rawWorkNote(storage: NoteStorage | null): string | null {
   try {
     return storage?.getItem(WORK_NOTE_KEY) ?? null;
@@ -66,26 +66,18 @@ export function noteWork(storage: NoteStorage | null, change: string): void {
 }
 
 /**
- * Notes that the store holds nothing to act on, and what was shown last, unless the note has
- * changed since `before` was read (taken before the store was looked into).
+ * Notes what a look into the store found, unless the note has changed since `before` was read
+ * (taken before the look): another window noted work meanwhile. Work already noted keeps its
+ * change, which another window may be comparing with.
  */
-export function noteIdle(
+export function noteFound(
   storage: NoteStorage | null,
-  shown: ShownAlarm | null,
+  found: WorkNote,
   before: string | null,
 ): void {
   if (rawWorkNote(storage) !== before) return;
-  write(storage, { idle: true, shown });
-}
-
-/** Notes work found in the store, where the note says otherwise (as `noteIdle` compares). */
-export function noteWorkFound(
-  storage: NoteStorage | null,
-  change: string,
-  before: string | null,
-): void {
-  if (rawWorkNote(storage) !== before || readWorkNote(storage)?.idle === false) return;
-  noteWork(storage, change);
+  if (!found.idle && readWorkNote(storage)?.idle === false) return;
+  write(storage, found);
 }
 
 function write(storage: NoteStorage | null, note: WorkNote): void {

@@ -9,7 +9,7 @@ import type {
 import { type AlarmContent, AlarmKeeper, type PendingAlarm } from './alarm-keeper';
 import type { AlarmRelay } from './alarm-relay';
 import type * as DailySeries from './daily-series';
-import { noteIdle, noteWorkFound, pageStorage, rawWorkNote } from './web-note';
+import { noteFound, pageStorage, rawWorkNote } from './web-note';
 import {
   CHANGES_CHANNEL,
   type ChangeMessage,
@@ -118,11 +118,13 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       store.lastShown(),
     ]);
     const atRelay = records.some((record) => record.secret !== null);
-    if (pending.length > 0 || daily.length > 0 || atRelay) {
-      noteWorkFound(storage, crypto.randomUUID(), before);
-    } else {
-      noteIdle(storage, shown ? { id: shown.id, shownAtMs: shown.shownAtMs } : null, before);
-    }
+    const idle = pending.length === 0 && daily.length === 0 && !atRelay;
+    const last = shown ? { id: shown.id, shownAtMs: shown.shownAtMs } : null;
+    noteFound(
+      storage,
+      idle ? { idle, shown: last } : { idle, change: crypto.randomUUID() },
+      before,
+    );
   };
 
   const retryRelay = async (): Promise<void> => {
