@@ -807,14 +807,15 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, wor
       {
         name: 'JS before idle, alarm off, gzip',
         limit: kB(BUDGET.jsBeforeIdleGzipBytes),
-        value: kB(js.beforeIdle.app),
+        // To ten bytes, so that a size just over the limit does not read as on it.
+        value: kB(js.beforeIdle.app, 2),
         met: js.beforeIdle.app <= BUDGET.jsBeforeIdleGzipBytes,
         judged: true,
       },
       {
         name: 'JS before idle, alarm on, gzip',
         limit: kB(BUDGET.jsBeforeIdleAlarmOnGzipBytes),
-        value: kB(js.beforeIdle.alarmOn),
+        value: kB(js.beforeIdle.alarmOn, 2),
         met: js.beforeIdle.alarmOn <= BUDGET.jsBeforeIdleAlarmOnGzipBytes,
         judged: true,
       },
@@ -966,7 +967,7 @@ function median(values) {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const kB = (/** @type {number} */ bytes, digits = 1) => `${(bytes / 1000).toFixed(digits)} kB`;
 const mB = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
 const times = (/** @type {number} */ value) => `${value.toFixed(2)}×`;
