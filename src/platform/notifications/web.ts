@@ -283,7 +283,10 @@ async function storedWork(): Promise<WorkNote | null> {
   const storage = pageStorage();
   const note = readWorkNote(storage);
   if (note !== null) return note;
-  const databases = await indexedDB.databases?.().catch(() => undefined);
+  // Where storage is blocked, merely reaching it throws.
+  const databases = await Promise.resolve()
+    .then(() => indexedDB.databases?.())
+    .catch(() => undefined);
   if (databases === undefined || databases.some(({ name }) => name === STORE_DATABASE)) {
     return null;
   }
