@@ -123,7 +123,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
       await registerServiceWorker();
       this.report(relayCapability(this.relaySetting));
       if (note.shown) this.tellShown(note.shown);
-      this.listenForChanges();
+      // A schedule request made meanwhile has started the delivery, which listens itself.
+      if (this.delivery === undefined) this.listenForChanges();
       return true;
     }
     const [delivery] = await Promise.all([this.started(), registerServiceWorker()]);
