@@ -1,8 +1,19 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, Screen, test } from './fixtures';
 
 /** The parts of the app loaded at their first use, not at start, by the name of their chunk. */
-const LOADED_AT_FIRST_USE = /\/assets\/(feedback|snackbar|circular-progress)-[^/]*\.js$/;
+const LOADED_AT_FIRST_USE = /\/assets\/(feedback|snackbar|circular-progress|web-start)-[^/]*\.js$/;
+/** The scheduler's delivery: the pending alarm's store, the windows' timers and the relay. */
+const DELIVERY = /\/assets\/(web-start)-[^/]*\.js$/;
+
+/** The chunks of the scheduler's delivery that the page fetched until its network was idle. */
+async function deliveryFetched(page: Page): Promise<string[]> {
+  await page.waitForLoadState('networkidle');
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  return scripts.flatMap((url) => DELIVERY.exec(url)?.[1] ?? []);
+}
 
 /**
  * Holds back the chunk of `name` (the ripples and tooltips, or the snackbar) until the
@@ -99,5 +110,43 @@ test.describe('with a part held back', () => {
     await expect(ripple).toHaveClass(/hovered/);
     await page.mouse.up();
     await expect(ripple).not.toHaveClass(/pressed/);
+  });
+});
+
+test.describe('the scheduler at start', () => {
+  test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+
+  test('looks into its store only while it holds work, and tells what was delivered either way', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await app.open();
+    expect(await deliveryFetched(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Send a test alarm' }).click();
+    await expect(app.message).toHaveText(/^Test alarm in 10 seconds\./);
+    const delivered = (screen: Screen) => screen.page.locator('home-screen .delivered-note');
+    await expect(delivered(app)).toHaveText(/^Test alarm delivered today at \d\d:\d\d\.$/, {
+      timeout: 20_000,
+    });
+    const line = (await delivered(app).textContent()) ?? '';
+    await page.close();
+
+    // Opened again: the store held the alarm until it was shown, and is looked into.
+    const again = new Screen(await context.newPage());
+    await again.open();
+    await expect(delivered(again)).toHaveText(line);
+    expect(await deliveryFetched(again.page)).toContain('web-start');
+    await again.page.close();
+
+    // Having found nothing pending, that start noted so: the next one opens no store.
+    const third = new Screen(await context.newPage());
+    await third.open();
+    await expect(delivered(third)).toHaveText(line);
+    expect(await deliveryFetched(third.page)).toEqual([]);
+    // The first switch-on brings the delivery after all.
+    await third.sunset.fill('23:59');
+    await third.alarmSwitch.click();
+    await expect(third.message).toHaveText(/Alarm scheduled\./);
   });
 });

@@ -8,15 +8,16 @@
  * the controls are usable, the JavaScript fetched before that and before the page is idle, and
  * the JS heap, as medians over several cold page loads; then, from a few traced loads, the
  * time V8 spends parsing and compiling the app's main chunk.
- * Exits with status 1 when a budget is missed.
+ * Exits with status 1 when a budget is missed, or when the machine was too busy during the
+ * timed loads for their ratios to be judged (see MAX_LOAD).
  *
  * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
  *
- *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build
+ *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build --max-load 4
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -44,11 +45,25 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Loads of the app traced for V8's compile events, apart from the timed ones.
     traces: { type: 'string', default: '5' },
+    // The 1-minute load average above which the timings are not judged (see machineLoad).
+    'max-load': { type: 'string' },
   },
 });
 const RUNS = positiveInteger(options.runs, '--runs');
 const CPU_SLOWDOWN = positiveInteger(options['cpu-slowdown'], '--cpu-slowdown');
 const TRACES = positiveInteger(options.traces, '--traces');
+const CPUS = cpus().length;
+/**
+ * A machine busy with other work holds the floor page back more than the app (the floor does
+ * all its work before its first frame, which the other work delays; the app has done much of
+ * its own by then), so a disturbed run's ratios flatter the app. Its timings are reported but
+ * not judged when the 1-minute load average went above this at any point of the timed loads:
+ * a quarter of the CPUs, and at least what the bench's own browser brings (about 1.5).
+ */
+const MAX_LOAD =
+  options['max-load'] === undefined
+    ? Math.max(2.5, CPUS / 4)
+    : positiveNumber(options['max-load'], '--max-load');
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const RESULTS = join(ROOT, 'bench-results', 'latest.json');
@@ -95,7 +110,10 @@ const CONTENT_TYPES = {
  * @typedef {object} PageSpec
  * @property {string} url
  * @property {() => boolean} usable runs in the page: whether it is usable
- * @property {(context: import('@playwright/test').BrowserContext) => Promise<void>} [prepare]
+ * @property {import('@playwright/test').BrowserContextOptions} [context] what the page's
+ *   browser context starts with, beside the device
+ * @property {(page: import('@playwright/test').Page) => Promise<void>} [started] waits, once
+ *   the timings are in, until the page's start has done all it does before it falls idle
  */
 
 /** What the app has stored when its alarm is on: it arms it again as it starts. */
@@ -147,12 +165,31 @@ async function main() {
       alarmOn: {
         url: app.url,
         usable: controlsUsable,
-        prepare: async (context) => {
-          await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
-          await context.addInitScript((settings) => {
-            for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
-          }, ALARM_ON_SETTINGS);
+        // Stored before the page opens, as a phone has them: written by a script in the page
+        // as it starts, they cost the page's main thread the storage's opening and the writes
+        // before its first paint, which a real start never pays.
+        context: {
+          permissions: ['notifications'],
+          storageState: {
+            cookies: [],
+            origins: [
+              {
+                origin: new URL(app.url).origin,
+                localStorage: Object.entries(ALARM_ON_SETTINGS).map(([name, value]) => ({
+                  name,
+                  value,
+                })),
+              },
+            ],
+          },
         },
+        // The launch says it set the alarm again, with the snackbar's code: a network quiet
+        // for half a second before that (the store and the worker are slow to start on a slow
+        // phone) would leave that chunk out of some loads.
+        started: (page) =>
+          page
+            .locator('.message-region .snackbar', { hasText: 'Alarm scheduled.' })
+            .waitFor({ timeout: 30_000 }),
       },
       floor: { url: floor.url, usable: controlsUsable },
       blank: { url: blank.url, usable: hasContent },
@@ -160,18 +197,30 @@ async function main() {
     /** @type {Record<PageName, Sample[]>} */
     const samples = { app: [], alarmOn: [], floor: [], blank: [] };
     const names = /** @type {PageName[]} */ (Object.keys(pages));
+    const load = { start: loadavg()[0] ?? 0, peak: loadavg()[0] ?? 0 };
     for (let run = 0; run < RUNS; run++) {
       // Turn the order round at each run, so that no page always follows the same one into a
       // browser that has just been busy.
       const order = names.map((_, i) => names[(i + run) % names.length] ?? 'app');
       for (const name of order) samples[name].push(await timedLoad(browser, pages[name]));
+      load.peak = Math.max(load.peak, loadavg()[0] ?? 0);
       if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
     }
     if (process.stdout.isTTY) process.stdout.write('\n');
-    const compile = await compileTimes(browser, app.url);
+    const { compile, work } = await tracedLoads(browser, pages);
 
     const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
-    const report = buildReport(shipped, dist, samples, [...loadedAtStart].sort(), gzipOf, compile);
+    const machine = { cpus: CPUS, maxLoad: MAX_LOAD, ...load, end: loadavg()[0] ?? 0 };
+    const report = buildReport(
+      shipped,
+      dist,
+      samples,
+      [...loadedAtStart].sort(),
+      gzipOf,
+      compile,
+      work,
+      machine,
+    );
     printReport(report);
     await mkdir(join(ROOT, 'bench-results'), { recursive: true });
     await writeFile(RESULTS, `${JSON.stringify({ ...report, samples }, null, 2)}\n`);
@@ -334,14 +383,13 @@ async function pathsLoadedAtStart(browser, url) {
  * @returns {Promise<Sample>}
  */
 async function timedLoad(browser, spec) {
-  const context = await browser.newContext(devices['Pixel 7']);
-  await spec.prepare?.(context);
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Put together as source, not passed as an argument, since the page's CSP forbids eval.
   await page.addInitScript({
-    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)});`,
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
   });
   // The page reports its timing in a console message: waiting for it in the page (polling
   // through Playwright's injected scripts) would run the harness's own code on the page's
@@ -354,6 +402,7 @@ async function timedLoad(browser, spec) {
   });
   await page.goto(spec.url, { waitUntil: 'commit' });
   const timing = /** @type {{ fcpMs: number, readyMs: number }} */ (await reported);
+  await spec.started?.(page);
   await page.waitForLoadState('networkidle');
   // Every script of the page's own origin whose fetch began before the usable frame, and
   // before the page fell idle: run or not, it took bandwidth and (for a module) parse time.
@@ -385,58 +434,208 @@ async function timedLoad(browser, spec) {
  */
 
 /**
- * Medians over a few cold loads of the app, traced (apart from the timed loads, as tracing
- * costs time of its own), of V8's compile events for its main chunk: `v8.parseOnBackground`
- * for the streamed parse and compile, `v8.compileModule` and `v8.compile` on the main thread.
- * @param {import('@playwright/test').Browser} browser
- * @param {string} url
- * @returns {Promise<CompileTime>}
+ * @typedef {Record<WorkKind, number>} MainThreadWork
+ * What the page's main thread did from the navigation until the frame at which the page was
+ * usable, in milliseconds of each kind of work (each trace event's own time, without that of
+ * the events inside it).
+ * @typedef {'script' | 'style and layout' | 'paint' | 'HTML parse' | 'other'} WorkKind
  */
-async function compileTimes(browser, url) {
+
+/** The kinds of work, in the order of the report; a trace event's name says its kind. */
+const WORK_KINDS = /** @type {const} */ ([
+  'script',
+  'style and layout',
+  'paint',
+  'HTML parse',
+  'other',
+]);
+
+/** @param {string} name a trace event's @returns {WorkKind} */
+function workKind(name) {
+  if (
+    /^(v8|V8)\.|^(EvaluateScript|FunctionCall|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|FireIdleCallback)$/.test(
+      name,
+    )
+  ) {
+    return 'script';
+  }
+  if (
+    /^(UpdateLayoutTree|Layout|RecalculateStyles|ScheduleStyleRecalculation|InvalidateLayout)$/.test(
+      name,
+    )
+  ) {
+    return 'style and layout';
+  }
+  if (
+    /^(Paint|PrePaint|Layerize|Commit|UpdateLayer|PaintImage|Decode Image|RasterTask)$/.test(name)
+  ) {
+    return 'paint';
+  }
+  if (name === 'ParseHTML' || name === 'ParseAuthorStyleSheet') return 'HTML parse';
+  return 'other';
+}
+
+/** The name of the mark the pages set at the frame at which they are usable, for traces. */
+const USABLE_MARK = 'duskbell-bench-usable';
+
+/**
+ * @typedef {{ name: string, ph?: string, ts: number, dur?: number, pid: number, tid: number, args?: any }} TraceEvent
+ */
+
+/**
+ * A few more cold loads of the app (with the alarm off and on) and of the floor page, traced
+ * (apart from the timed loads, as tracing costs time of its own): the medians of what each
+ * page's main thread did until it was usable, and, for the app, of V8's compile events for
+ * its main chunk: `v8.parseOnBackground` for the streamed parse and compile,
+ * `v8.compileModule` and `v8.compile` on the main thread.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {Record<'app' | 'alarmOn' | 'floor', PageSpec>} pages
+ * @returns {Promise<{ compile: CompileTime, work: Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }> }>}
+ */
+async function tracedLoads(browser, pages) {
   /** @type {CompileTime[]} */
-  const loads = [];
+  const compiles = [];
+  const names = /** @type {const} */ (['app', 'alarmOn', 'floor']);
+  /** @type {Record<'app' | 'alarmOn' | 'floor', MainThreadWork[]>} */
+  const work = { app: [], alarmOn: [], floor: [] };
   for (let i = 0; i < TRACES; i++) {
-    const context = await browser.newContext(devices['Pixel 7']);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    /** @type {Array<{ name: string, dur?: number, tid: number, args?: any }>} */
-    const events = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => {
-      events.push(.../** @type {typeof events} */ (/** @type {unknown} */ (value)));
+    for (const name of names) {
+      const events = await traceLoad(browser, pages[name]);
+      work[name].push(mainThreadWork(events));
+      if (name === 'app') compiles.push(compileTime(events));
+    }
+  }
+  /** Each kind's median, and the median of the loads' sums. */
+  const medianWork = (/** @type {MainThreadWork[]} */ loads) => ({
+    .../** @type {MainThreadWork} */ (
+      Object.fromEntries(WORK_KINDS.map((kind) => [kind, median(loads.map((l) => l[kind]))]))
+    ),
+    all: median(loads.map((l) => WORK_KINDS.reduce((sum, kind) => sum + l[kind], 0))),
+  });
+  return {
+    compile: {
+      backgroundMs: median(compiles.map((l) => l.backgroundMs)),
+      mainThreadMs: median(compiles.map((l) => l.mainThreadMs)),
+    },
+    work: {
+      app: medianWork(work.app),
+      alarmOn: medianWork(work.alarmOn),
+      floor: medianWork(work.floor),
+    },
+  };
+}
+
+/**
+ * One cold load, traced until the page is usable (as the timed loads see it, and with its mark).
+ * @param {import('@playwright/test').Browser} browser
+ * @param {PageSpec} spec
+ * @returns {Promise<TraceEvent[]>}
+ */
+async function traceLoad(browser, spec) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
+  });
+  const reported = new Promise((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith(TIMING)) resolve(undefined);
     });
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'],
-      },
-      transferMode: 'ReportEvents',
-    });
-    await page.goto(url, { waitUntil: 'networkidle' });
-    await page.waitForFunction(controlsUsable);
-    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-    await cdp.send('Tracing.end');
-    await complete;
-    await context.close();
-    // The page's main thread: the service worker compiles the chunk too, as it caches it.
-    const pageThreads = new Set(
-      events
-        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-        .map((e) => e.tid),
-    );
-    const main = events.filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.args?.data?.url ?? ''));
-    const ms = (/** @type {string[]} */ names, /** @type {boolean} */ onPage) =>
-      main
-        .filter((e) => names.includes(e.name) && pageThreads.has(e.tid) === onPage)
-        .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
-    loads.push({
-      backgroundMs: ms(['v8.parseOnBackground'], false),
-      mainThreadMs: ms(['v8.compileModule', 'v8.compile'], true),
+  });
+  /** @type {TraceEvent[]} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value)));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'v8',
+        'devtools.timeline',
+        'disabled-by-default-v8.compile',
+        'blink.user_timing',
+        'loading',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(spec.url, { waitUntil: 'commit' });
+  await reported;
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.end');
+  await complete;
+  await context.close();
+  return events;
+}
+
+/**
+ * The main chunk's compile in one traced load.
+ * @param {TraceEvent[]} events
+ * @returns {CompileTime}
+ */
+function compileTime(events) {
+  // The page's main thread: the service worker compiles the chunk too, as it caches it.
+  const pageThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  const main = events.filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.args?.data?.url ?? ''));
+  const ms = (/** @type {string[]} */ names, /** @type {boolean} */ onPage) =>
+    main
+      .filter((e) => names.includes(e.name) && pageThreads.has(e.tid) === onPage)
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  return {
+    backgroundMs: ms(['v8.parseOnBackground'], false),
+    mainThreadMs: ms(['v8.compileModule', 'v8.compile'], true),
+  };
+}
+
+/**
+ * What the main thread that set the usable mark did from its page's navigation until then:
+ * each complete event's own time (its duration less that of the events directly inside it),
+ * by the kind its name says.
+ * @param {TraceEvent[]} events
+ * @returns {MainThreadWork}
+ */
+function mainThreadWork(events) {
+  const mark = events.find((e) => e.name === USABLE_MARK);
+  if (mark === undefined) throw new Error('The traced page set no usable mark');
+  const onThread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const start = onThread
+    .filter((e) => e.name === 'navigationStart' && e.ts <= mark.ts)
+    .reduce((last, e) => Math.max(last, e.ts), -Infinity);
+  const complete = onThread
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts >= start && e.ts < mark.ts)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const work = /** @type {MainThreadWork} */ (
+    Object.fromEntries(WORK_KINDS.map((kind) => [kind, 0]))
+  );
+  /** @type {Array<{ end: number, kind: WorkKind, own: number }>} */
+  const open = [];
+  const close = (/** @type {number} */ until) => {
+    while (open.length > 0 && (open.at(-1)?.end ?? 0) <= until) {
+      const done = open.pop();
+      if (done) work[done.kind] += Math.max(0, done.own) / 1000;
+    }
+  };
+  for (const event of complete) {
+    close(event.ts);
+    const dur = event.dur ?? 0;
+    const parent = open.at(-1);
+    if (parent) parent.own -= dur;
+    // The uninstrumented rest of a task is its kind's if it has none of its own.
+    const kind = workKind(event.name);
+    open.push({
+      end: event.ts + dur,
+      kind: kind === 'other' && parent ? parent.kind : kind,
+      own: dur,
     });
   }
-  return {
-    backgroundMs: median(loads.map((l) => l.backgroundMs)),
-    mainThreadMs: median(loads.map((l) => l.mainThreadMs)),
-  };
+  close(Infinity);
+  return work;
 }
 
 /** How the page's console message with its timing starts. */
@@ -448,8 +647,9 @@ const TIMING = 'duskbell-bench-timing ';
  * paint is known too, logs both to the console after the `prefix`.
  * @param {() => boolean} usable
  * @param {string} prefix
+ * @param {string} mark the name of the performance mark set at that frame
  */
-function watchForReady(usable, prefix) {
+function watchForReady(usable, prefix, mark) {
   /** @type {number | undefined} */
   let fcpMs;
   /** @type {number | undefined} */
@@ -471,6 +671,8 @@ function watchForReady(usable, prefix) {
       return;
     }
     readyMs = performance.now();
+    // For the traced loads, which find the frame by this mark.
+    performance.mark(mark);
     report();
   };
   requestAnimationFrame(tick);
@@ -518,8 +720,12 @@ function controlsUsable() {
  * @param {string[]} loadedAtStart
  * @param {Map<string, number>} gzipOf
  * @param {CompileTime} compile
+ * @param {Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }>} work
+ * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number }} machine
+ *   the 1-minute load average when the timed loads began, at its highest between them, and
+ *   at the end
  */
-function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
+function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, work, machine) {
   /** @param {PageName} page @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
   const med = (page, key) => median(samples[page].map((s) => s[key]));
   /** @param {PageName} page @param {'jsBeforeReady' | 'jsBeforeIdle'} key */
@@ -566,9 +772,23 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
   const fcp = ratios('fcpMs');
   const ready = ratios('readyMs');
   const readyAlarmOn = ratios('readyMs', 'alarmOn');
+  const quiet = machine.peak <= machine.maxLoad;
+  /** A timing budget: judged only on a quiet machine. */
+  const timed = (
+    /** @type {string} */ name,
+    /** @type {number} */ limit,
+    /** @type {number} */ value,
+  ) => ({
+    name,
+    limit: times(limit),
+    value: times(value),
+    met: quiet && value <= limit,
+    judged: quiet,
+  });
   return {
     date: new Date().toISOString(),
     settings: { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, device: 'Pixel 7 (Playwright)' },
+    machine: { ...machine, quiet },
     shipped,
     dist,
     loadedAtStart,
@@ -576,6 +796,7 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
     js,
     chunks: { app: chunks('app'), alarmOn: chunks('alarmOn') },
     compile,
+    work,
     ratios: {
       fcp,
       ready,
@@ -586,43 +807,33 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile) {
       {
         name: 'JS before idle, alarm off, gzip',
         limit: kB(BUDGET.jsBeforeIdleGzipBytes),
-        value: kB(js.beforeIdle.app),
+        // To ten bytes, so that a size just over the limit does not read as on it.
+        value: kB(js.beforeIdle.app, 2),
         met: js.beforeIdle.app <= BUDGET.jsBeforeIdleGzipBytes,
+        judged: true,
       },
       {
         name: 'JS before idle, alarm on, gzip',
         limit: kB(BUDGET.jsBeforeIdleAlarmOnGzipBytes),
-        value: kB(js.beforeIdle.alarmOn),
+        value: kB(js.beforeIdle.alarmOn, 2),
         met: js.beforeIdle.alarmOn <= BUDGET.jsBeforeIdleAlarmOnGzipBytes,
+        judged: true,
       },
-      {
-        name: 'first contentful paint / floor page',
-        limit: times(BUDGET.fcpRatio),
-        value: times(fcp.floor),
-        met: fcp.floor <= BUDGET.fcpRatio,
-      },
-      {
-        name: 'controls usable / floor page',
-        limit: times(BUDGET.readyRatio),
-        value: times(ready.floor),
-        met: ready.floor <= BUDGET.readyRatio,
-      },
-      {
-        name: 'controls usable, alarm on / floor page',
-        limit: times(BUDGET.readyRatio),
-        value: times(readyAlarmOn.floor),
-        met: readyAlarmOn.floor <= BUDGET.readyRatio,
-      },
+      timed('first contentful paint / floor page', BUDGET.fcpRatio, fcp.floor),
+      timed('controls usable / floor page', BUDGET.readyRatio, ready.floor),
+      timed('controls usable, alarm on / floor page', BUDGET.readyRatio, readyAlarmOn.floor),
     ],
   };
 }
 
 /** @param {ReturnType<typeof buildReport>} report */
 function printReport(report) {
-  const { shipped, dist, timing, ratios, settings, js, chunks, compile } = report;
+  const { shipped, dist, timing, ratios, settings, js, chunks, compile, work, machine } = report;
   console.log(
     `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
-      `CPU ${settings.cpuSlowdown}× slower, served without compression.\n`,
+      `CPU ${settings.cpuSlowdown}× slower, served without compression. The machine's ` +
+      `1-minute load: ${machine.start.toFixed(1)} at the start, up to ${machine.peak.toFixed(1)} ` +
+      `during the loads, ${machine.end.toFixed(1)} at the end (${machine.cpus} CPUs).\n`,
   );
   table(
     ['Bytes', 'loaded at start', 'gzip', 'all of dist/', 'gzip'],
@@ -695,14 +906,39 @@ function printReport(report) {
     ]),
   );
   console.log(
+    `\nThe main thread until the page is usable, by kind of work (traced, medians of ${TRACES} ` +
+      `loads each, ms at CPU ${settings.cpuSlowdown}×):\n`,
+  );
+  const traced = /** @type {const} */ (['app', 'alarmOn', 'floor']);
+  table(
+    ['Main thread', ...traced.map((p) => PAGE_NAMES[p])],
+    [
+      ...WORK_KINDS.map((kind) => [kind, ...traced.map((p) => work[p][kind].toFixed(0))]),
+      ['all', ...traced.map((p) => work[p].all.toFixed(0))],
+    ],
+  );
+  console.log(
     `\nThe main chunk's parse and compile (V8's trace, median of ${TRACES} loads): ` +
       `${compile.backgroundMs.toFixed(1)} ms streamed off the main thread, ` +
       `${compile.mainThreadMs.toFixed(1)} ms on it (slowed down ${settings.cpuSlowdown}×).\n`,
   );
   table(
     ['Budget', 'limit', 'measured', ''],
-    report.budgets.map((b) => [b.name, b.limit, b.value, b.met ? 'ok' : 'MISSED']),
+    report.budgets.map((b) => [
+      b.name,
+      b.limit,
+      b.value,
+      b.judged ? (b.met ? 'ok' : 'MISSED') : 'NOT JUDGED',
+    ]),
   );
+  if (!machine.quiet) {
+    console.log(
+      `\nThe machine was busy: its 1-minute load went up to ${machine.peak.toFixed(1)}, above ` +
+        `${machine.maxLoad.toFixed(1)}. Other work holds the floor page back more than the app, ` +
+        'so these ratios flatter the app: the timings are not judged. Rerun on a quiet ' +
+        'machine (--max-load sets the limit).',
+    );
+  }
 }
 
 /** A script's path without the build's hash: /assets/main-CG6VYA7G.js is main. */
@@ -731,10 +967,17 @@ function median(values) {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const kB = (/** @type {number} */ bytes, digits = 1) => `${(bytes / 1000).toFixed(digits)} kB`;
 const mB = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
 const times = (/** @type {number} */ value) => `${value.toFixed(2)}×`;
+
+/** @param {string | undefined} text @param {string} flag */
+function positiveNumber(text, flag) {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${flag} takes a number above 0`);
+  return value;
+}
 
 /** @param {string | undefined} text @param {string} flag */
 function positiveInteger(text, flag) {

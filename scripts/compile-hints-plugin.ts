@@ -15,6 +15,8 @@ export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
  * minification, which would drop the comment.
  */
 export function compileHintsPlugin(module = 'src/app/main.ts'): Plugin {
+  const isApp = (chunk: { facadeModuleId: string | null }) =>
+    chunk.facadeModuleId?.endsWith(module) === true;
   return {
     name: 'duskbell-compile-hints',
     apply: 'build',
@@ -22,10 +24,35 @@ export function compileHintsPlugin(module = 'src/app/main.ts'): Plugin {
       build: {
         rolldownOptions: {
           output: {
-            postBanner: (chunk) => (chunk.facadeModuleId?.endsWith(module) ? COMPILE_ALL_HINT : ''),
+            postBanner: (chunk) => (isApp(chunk) ? COMPILE_ALL_HINT : ''),
           },
         },
       },
     }),
+    generateBundle: {
+      // After Vite has put its table of the dynamic imports' files in front of the banner.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && isApp(chunk)) chunk.code = hintFirst(chunk.code);
+        }
+      },
+    },
   };
+}
+
+/**
+ * The chunk's code with the hint as its very first line. V8 takes the hint only there: behind
+ * the one line of code that Vite puts in front of every chunk with dynamic imports (its table
+ * of their files, `const __vite__mapDeps=…`), it is a plain comment, and every function is
+ * compiled lazily again. The two lines change places; neither maps to a source, so the source
+ * map stays true. Anything else in front of the hint fails the build rather than losing it.
+ */
+export function hintFirst(code: string): string {
+  if (code.startsWith(`${COMPILE_ALL_HINT}\n`)) return code;
+  const [first, second] = code.split('\n', 2);
+  if (second !== COMPILE_ALL_HINT || first === undefined || !first.startsWith('const __vite__')) {
+    throw new Error(`The app's chunk does not begin with its compile hint: ${code.slice(0, 80)}`);
+  }
+  return `${COMPILE_ALL_HINT}\n${first}\n${code.slice(first.length + second.length + 2)}`;
 }

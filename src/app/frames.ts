@@ -36,14 +36,3 @@ function unlessHidden(wait: (done: () => void) => void, then: () => void): void 
 export function afterNextFrameOrHidden(then: () => void): void {
   unlessHidden(afterNextFrame, then);
 }
-
-/**
- * Calls `then` once the page has shown its first text: at once when it has already (module
- * scripts run once the page is parsed, which has often been painted by then), else after the
- * next frame, or as `unlessHidden` says. Asked of the paint entries rather than waited for
- * through an observer, whose callbacks come late, after other low-priority work.
- */
-export function afterFirstContentfulPaint(then: () => void): void {
-  if (performance.getEntriesByName('first-contentful-paint').length > 0) then();
-  else afterNextFrameOrHidden(then);
-}

@@ -12,14 +12,14 @@ import {
   type PermissionState,
   type ScheduleRequest,
   type SchedulerCallHandler,
+  type ShownAlarm,
   type ShownListener,
   TAPPED_METHOD,
 } from './definitions';
-import type { AlarmRelay } from './delivery/alarm-relay';
-import { HAND_OVER_MESSAGE, type HandOverMessage, isTapMessage } from './delivery/web-protocol';
+import { noteFound, noteWork, pageStorage, readWorkNote, type WorkNote } from './delivery/web-note';
+import { APP_ICON, CHANGES_CHANNEL, isTapMessage, STORE_DATABASE } from './delivery/web-protocol';
 import { registerServiceWorker } from './delivery/web-register';
-import { APP_ICON } from './delivery/web-show';
-import type { Started } from './delivery/web-start';
+import type { Delivery } from './delivery/web-start';
 
 /**
  * The page's error log, as a plain function: the browser's reportError throws when called as
@@ -30,16 +30,16 @@ function logError(error: unknown): void {
 }
 
 /**
+ * The delivery (the pending alarm's store, the windows' timers, the relay): loaded when the
+ * stored state has work for it or at the first schedule or cancel, so that a page with
+ * nothing pending fetches none of it.
+ */
+const deliveryModule = () => import('./delivery/web-start');
+/**
  * The daily alarm's arithmetic, with the sunset computation it needs: loaded when a daily
  * alarm is first scheduled or followed, so that a page without one never fetches it.
  */
 const dailySeries = () => import('./delivery/daily-series');
-
-/**
- * How long a hand-over to the relay may take before the alarm is told as the windows' own;
- * should the relay take it later, that is told then.
- */
-const RELAY_WAIT_MS = 10_000;
 
 export interface WebNotificationSchedulerOptions {
   readonly clock?: Clock;
@@ -64,6 +64,10 @@ export interface WebNotificationSchedulerOptions {
  * delivery listener hears so. What a device notification sets beyond that (channel,
  * importance, full-screen intent, audio usage) has no web counterpart; sound and vibration
  * stay at the browser's defaults.
+ *
+ * This module holds what a start and a tap need at once (the permission, asked within the
+ * tap); the delivery itself is a chunk of its own (delivery/web-start.ts), started at launch
+ * only where the stored state has work for it (delivery/web-note.ts).
  */
 export class WebNotificationScheduler implements NotificationScheduler {
   private readonly clock: Clock;
@@ -81,15 +85,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private answered: NotificationPermission | null = null;
   /** The last shown notification reported, so that each is reported once. */
   private lastShownAtMs = -1;
-  private state: Promise<Started> | undefined;
+  private delivery: Promise<Delivery> | undefined;
   private readonly startAfter: Promise<void>;
-  /**
-   * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as
-   * it is the one that found what is pending now (the relay's syncs run one at a time).
-   */
-  private relayTicket = 0;
-  /** The service worker's registration, once a schedule request has made sure of it. */
-  private registration: ServiceWorkerRegistration | undefined;
+  /** Stops listening for other windows' changes while the delivery is not started. */
+  private stopListening: (() => void) | null = null;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this.clock = options.clock ?? new WebClock();
@@ -117,21 +116,32 @@ export class WebNotificationScheduler implements NotificationScheduler {
       return false;
     }
     await this.startAfter;
-    const [{ relay }] = await Promise.all([this.started(), registerServiceWorker()]);
-    this.report(relay.capability);
-    this.reportShown();
-    // Puts and deletes that could not reach the relay before are made now, in the background.
-    this.retryRelay();
+    const note = await storedWork();
+    if (note?.idle === true && this.delivery === undefined) {
+      // Nothing pending, nothing at the relay: the delivery starts at the first schedule or
+      // cancel, or when another window changes what is pending.
+      await registerServiceWorker();
+      this.report(relayCapability(this.relaySetting));
+      if (note.shown) this.tellShown(note.shown);
+      // A schedule request made meanwhile has started the delivery, which listens itself.
+      if (this.delivery === undefined) this.listenForChanges();
+      return true;
+    }
+    const [delivery] = await Promise.all([this.started(), registerServiceWorker()]);
+    this.report(relayCapability(this.relaySetting));
+    delivery.catchUp();
     return true;
   }
 
   /**
    * Asks at once, before any wait: Safari shows its prompt only while the tap that called
-   * this is being handled, and answers "denied" to a request made later.
+   * this is being handled, and answers "denied" to a request made later. The delivery's code
+   * is fetched meanwhile, for the schedule request that follows.
    */
   async requestPermission(): Promise<NotificationPermission> {
     if (!('Notification' in window)) return 'denied';
     let permission = Notification.permission;
+    if (supported()) void deliveryModule().catch(() => undefined);
     if (permission === 'default') {
       permission = await Notification.requestPermission();
       this.answered = permission === 'granted' ? 'granted' : 'denied';
@@ -152,133 +162,46 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   async schedule(request: ScheduleRequest): Promise<void> {
-    const { store, keeper, relay } = await this.ready();
-    // A single alarm takes the place of a daily one under its id.
-    await store.deleteDaily(request.id);
-    await keeper.schedule({
-      id: request.id,
-      fireAtMs: request.fireTime.epochMs,
-      sunsetAtMs: request.sunsetTime.epochMs,
-      title: request.title,
-      body: request.body,
-      payload: request.payload,
-    });
-    this.handOver(relay, request.id);
+    await (await this.ready()).schedule(request);
   }
 
   async scheduleDaily(request: DailyScheduleRequest): Promise<void> {
-    const { store, keeper, relay } = await this.ready();
-    const { nextDailyAlarm } = await dailySeries();
-    const record = {
-      id: request.id,
-      rule: request.rule,
-      minutesBefore: request.minutesBefore.toString(),
-    };
-    const next = nextDailyAlarm(record, this.clock.now());
-    if (!next) throw new Error('There is no sunset there in the coming year');
-    await store.putDaily(record);
-    await keeper.schedule(next);
-    this.handOver(relay, request.id);
+    await (await this.ready()).scheduleDaily(request);
   }
 
   async dailyRenewalFailed(): Promise<boolean> {
     if (!supported()) return false;
-    const { store } = await this.started();
-    let failed = false;
-    for (const record of await store.getAllDaily()) {
-      if (record.renewalFailed !== true) continue;
-      failed = true;
-      await store.putDaily({ ...record, renewalFailed: false });
-    }
-    return failed;
+    return (await this.started()).dailyRenewalFailed();
   }
 
   /** What every schedule request needs: permission, storage and the worker that shows it. */
-  private async ready(): Promise<Started> {
+  private async ready(): Promise<Delivery> {
     if (!supported()) throw new Error('Notifications are not supported in this browser');
     if (this.permission() !== 'granted') {
       throw new Error('Notifications are not allowed for this site');
     }
+    // Before anything is stored: a start from now on looks into the store.
+    noteWork(pageStorage(), crypto.randomUUID());
     // The worker must be there to show the alarm: a registration that fails fails the request.
-    const [started, registration] = await Promise.all([this.started(), registerServiceWorker()]);
-    this.registration = registration;
-    return started;
-  }
-
-  /**
-   * The alarm is pending now and fires from the windows' timers whatever the relay says, so
-   * the request resolves without waiting for it: the listener hears `handing-over` at once,
-   * then what the relay made of it. A relay slow to answer is taken as unreachable after a
-   * while (the windows hold the alarm), until it answers after all.
-   */
-  private handOver(relay: AlarmRelay, id: number): void {
-    const ticket = ++this.relayTicket;
-    const latest = () => ticket === this.relayTicket;
-    this.deliveryListener?.('handing-over');
-    let answered = false;
-    const slow = window.setTimeout(() => {
-      if (!answered && latest()) this.report('open-window');
-    }, RELAY_WAIT_MS);
-    void this.syncedEvenIfClosed(relay, id).then((delivery) => {
-      answered = true;
-      window.clearTimeout(slow);
-      // Nothing pending beyond what is due now, which only the windows take.
-      if (latest()) this.report(delivery ?? 'open-window');
-    });
-  }
-
-  /** Takes the alarm back from the relay, behind the device side's cancel. */
-  private takeBack(relay: AlarmRelay, id: number): void {
-    ++this.relayTicket;
-    // A delete that cannot reach the relay is kept and made later; should its push come
-    // meanwhile, the worker finds nothing pending and shows nothing.
-    void relay.sync(id);
-  }
-
-  /**
-   * The relay's sync for `id`, which dies with the page: a person who switches the alarm on
-   * and closes the app at once (or puts it away, after which the browser may close it) would
-   * have the relay miss the alarm, which then came only with a window open. So a page hidden
-   * while its sync runs leaves it to the worker too, which outlives the page; the relay's
-   * lock runs the two one after the other, and the second finds the relay holding the alarm.
-   */
-  private syncedEvenIfClosed(relay: AlarmRelay, id: number): Promise<AlarmDelivery | null> {
-    const leaving = () => {
-      if (document.visibilityState !== 'hidden') return;
-      document.removeEventListener('visibilitychange', leaving);
-      const worker = this.registration?.active ?? this.registration?.installing;
-      worker?.postMessage({ type: HAND_OVER_MESSAGE, id } satisfies HandOverMessage);
-    };
-    document.addEventListener('visibilitychange', leaving);
-    return relay.sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
+    const [delivery] = await Promise.all([this.started(), registerServiceWorker()]);
+    return delivery;
   }
 
   async cancel(id: number): Promise<void> {
     // Where nothing can be scheduled, nothing is pending.
     if (!supported()) return;
-    const { store, keeper, relay } = await this.started();
-    await store.deleteDaily(id);
-    await keeper.cancel(id);
-    // As on a device, cancelling also takes away the notification if it is still showing.
-    const registration = await navigator.serviceWorker.getRegistration();
-    for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) {
-      shown.close();
-    }
-    this.takeBack(relay, id);
+    await (await this.started()).cancel(id);
   }
 
   async isPending(id: number): Promise<boolean> {
     if (!supported()) return false;
-    const { store } = await this.started();
-    return (await store.get(id)) !== undefined;
+    return (await this.started()).isPending(id);
   }
 
   async missedAlarms(): Promise<MissedAlarm[]> {
-    if (!supported()) return [];
-    const started = await this.started();
-    const missed = started.missed;
-    started.missed = [];
-    return missed;
+    // A start that left the store closed found nothing missed.
+    if (!supported() || this.delivery === undefined) return [];
+    return (await this.delivery).takeMissed();
   }
 
   setCallHandler(handler: SchedulerCallHandler): void {
@@ -298,15 +221,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   /** Tells the listener of a notification shown since the last report, by any window or the worker. */
-  private reportShown(): void {
-    this.started()
-      .then(({ store }) => store.lastShown())
-      .then((shown) => {
-        if (!shown || shown.shownAtMs <= this.lastShownAtMs) return;
-        this.lastShownAtMs = shown.shownAtMs;
-        this.shownListener?.({ id: shown.id, shownAtMs: shown.shownAtMs });
-      })
-      .catch(logError);
+  private tellShown(shown: ShownAlarm): void {
+    if (shown.shownAtMs <= this.lastShownAtMs) return;
+    this.lastShownAtMs = shown.shownAtMs;
+    this.shownListener?.(shown);
   }
 
   private report(delivery: AlarmDelivery | null): void {
@@ -316,38 +234,76 @@ export class WebNotificationScheduler implements NotificationScheduler {
     );
   }
 
-  private retryRelay(): void {
-    this.started()
-      .then(({ relay }) => relay.syncAll())
-      .then((deliveries) => {
-        for (const delivery of deliveries.values()) this.report(delivery);
-      })
-      .catch(logError);
+  /**
+   * While the delivery is not started, another window (or the worker) changing what is
+   * pending starts it, and it reads the store afresh: the change may be an alarm this window
+   * is now to arm too, or one shown.
+   */
+  private listenForChanges(): void {
+    const channel = new BroadcastChannel(CHANGES_CHANNEL);
+    channel.onmessage = () => {
+      this.started()
+        .then((delivery) => delivery.catchUp())
+        .catch(logError);
+    };
+    this.stopListening = () => channel.close();
   }
 
-  private started(): Promise<Started> {
-    if (!this.state) {
-      this.state = this.start();
-      this.state.catch(() => {
-        this.state = undefined;
+  private started(): Promise<Delivery> {
+    if (!this.delivery) {
+      this.stopListening?.();
+      this.stopListening = null;
+      this.delivery = this.start();
+      this.delivery.catch(() => {
+        this.delivery = undefined;
       });
     }
-    return this.state;
+    return this.delivery;
   }
 
-  private async start(): Promise<Started> {
-    const { startDelivery } = await import('./delivery/web-start');
+  private async start(): Promise<Delivery> {
+    const { startDelivery } = await deliveryModule();
     return startDelivery({
       clock: this.clock,
       relaySetting: this.relaySetting,
       icon: () => this.icon,
-      reportShown: () => this.reportShown(),
-      retryRelay: () => this.retryRelay(),
       report: (delivery) => this.report(delivery),
+      shown: (shown) => this.tellShown(shown),
       refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,
     });
   }
+}
+
+/**
+ * What the stored state holds for a start, from the work note; without one (a first visit, or
+ * storage kept by a version that wrote none), a browser that lists its databases can still
+ * tell a first visit, which has none, and that is noted. Null: only the store can tell.
+ */
+async function storedWork(): Promise<WorkNote | null> {
+  const storage = pageStorage();
+  const note = readWorkNote(storage);
+  if (note !== null) return note;
+  // Where storage is blocked, merely reaching it throws.
+  const databases = await Promise.resolve()
+    .then(() => indexedDB.databases?.())
+    .catch(() => undefined);
+  if (databases === undefined || databases.some(({ name }) => name === STORE_DATABASE)) {
+    return null;
+  }
+  const nothing = { idle: true, shown: null } as const;
+  noteFound(storage, nothing, null);
+  return nothing;
+}
+
+/**
+ * 'open-window' where no alarm can ever reach a closed app (built without a relay, see
+ * relay-setting.ts, or no Push API), as the relay itself says (AlarmRelay.capability), which
+ * need not be loaded for it; null where that depends.
+ */
+function relayCapability(setting: string | undefined): AlarmDelivery | null {
+  const off = (setting ?? __ALARM_RELAY__) === 'off';
+  return off || !('PushManager' in globalThis) ? 'open-window' : null;
 }
 
 /** What tells Safari on an iPhone or iPad in a tab; tests pass their own. */

@@ -1,5 +1,11 @@
 /** What the page side and the service worker of the notification scheduler say to each other. */
 
+/** The app's icon, the default icon of every notification the windows and the worker show. */
+export const APP_ICON = `${import.meta.env.BASE_URL}icon.svg`;
+
+/** The IndexedDB database the windows and the worker keep the pending alarms in (web-store.ts). */
+export const STORE_DATABASE = 'duskbell-notifications';
+
 /** The BroadcastChannel on which a window tells the others that a pending alarm changed. */
 export const CHANGES_CHANNEL = 'duskbell-notifications';
 

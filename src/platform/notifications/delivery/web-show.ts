@@ -15,9 +15,6 @@ interface AlarmNotificationOptions extends NotificationOptions {
   readonly navigate?: string;
 }
 
-/** The app's icon, the default icon of every notification. */
-export const APP_ICON = `${import.meta.env.BASE_URL}icon.svg`;
-
 /** The tag of the notification that stands for a push with nothing left to show. */
 const DISCARDED_TAG = 'duskbell-discarded';
 

@@ -1,22 +1,32 @@
 import type { Clock } from '../../clock/definitions';
-import type { AlarmDelivery, MissedAlarm } from '../definitions';
+import type {
+  AlarmDelivery,
+  DailyScheduleRequest,
+  MissedAlarm,
+  ScheduleRequest,
+  ShownAlarm,
+} from '../definitions';
 import { type AlarmContent, AlarmKeeper, type PendingAlarm } from './alarm-keeper';
 import type { AlarmRelay } from './alarm-relay';
 import type * as DailySeries from './daily-series';
-import { CHANGES_CHANNEL, type ChangeMessage, isChangeMessage } from './web-protocol';
+import { noteFound, pageStorage, rawWorkNote } from './web-note';
+import {
+  CHANGES_CHANNEL,
+  type ChangeMessage,
+  HAND_OVER_MESSAGE,
+  type HandOverMessage,
+  isChangeMessage,
+} from './web-protocol';
 import { registerServiceWorker } from './web-register';
 import { webAlarmRelay } from './web-relay';
 import { showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
-/** What the web scheduler works with once started. */
-export interface Started {
-  readonly store: IndexedDbAlarmStore;
-  readonly keeper: AlarmKeeper;
-  readonly relay: AlarmRelay;
-  /** Alarms dropped at start because their time passed with nothing to show them. */
-  missed: MissedAlarm[];
-}
+/**
+ * How long a hand-over to the relay may take before the alarm is told as the windows' own;
+ * should the relay take it later, that is told then.
+ */
+const RELAY_WAIT_MS = 10_000;
 
 /** What the start needs of the scheduler it starts for. */
 export interface DeliveryHost {
@@ -25,12 +35,10 @@ export interface DeliveryHost {
   readonly relaySetting: string | undefined;
   /** The icon notifications show now. */
   icon(): string;
-  /** A notification may have been shown, here or elsewhere: the scheduler looks. */
-  reportShown(): void;
-  /** The network is back: changes the relay missed are sent again. */
-  retryRelay(): void;
-  /** The relay said how an alarm will come. */
+  /** How the pending alarm will come, as far as it is known now (`handing-over` meanwhile). */
   report(delivery: AlarmDelivery | null): void;
+  /** The notification shown last, by any window or the worker, as storage has it. */
+  shown(shown: ShownAlarm): void;
   /** The browser refused to show an alarm at its time. */
   refused(missed: MissedAlarm, refusal: unknown): void;
   /**
@@ -42,15 +50,36 @@ export interface DeliveryHost {
 }
 
 /**
- * The pending alarm's store, the windows' timers and the relay, wired together. A module of
- * its own, loaded when the scheduler starts (after the page's controls answer input), so that
- * a page's first answer never waits for its download or its compilation.
+ * The web scheduler's work once started, behind its permission checks: the pending alarm's
+ * store, the windows' timers and the relay, wired together.
  */
-export async function startDelivery(host: DeliveryHost): Promise<Started> {
+export interface Delivery {
+  schedule(request: ScheduleRequest): Promise<void>;
+  scheduleDaily(request: DailyScheduleRequest): Promise<void>;
+  cancel(id: number): Promise<void>;
+  isPending(id: number): Promise<boolean>;
+  dailyRenewalFailed(): Promise<boolean>;
+  /** The alarms dropped at start because their time passed with nothing to show them; once. */
+  takeMissed(): MissedAlarm[];
+  /**
+   * What a start does once its controls answer: tells what was shown last, and makes the puts
+   * and deletes that could not reach the relay before, in the background.
+   */
+  catchUp(): void;
+}
+
+/**
+ * Starts the delivery: a module of its own, with the relay's half (the subscription check, the
+ * puts), loaded when the stored state has work for it (see web-note.ts) or at the first
+ * schedule or cancel, after the page's controls answer input. Whenever the store has work, the
+ * relay nearly always has some too: a pending alarm is checked against it at each start, a
+ * taken-back one deleted there.
+ */
+export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
   const { clock } = host;
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   const store = new IndexedDbAlarmStore();
-  const relay = webAlarmRelay({
+  const relay: AlarmRelay = webAlarmRelay({
     store,
     clock,
     registration: () => navigator.serviceWorker.ready,
@@ -60,6 +89,92 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
       return record ? (await host.dailySeries()).seriesAlarms(record, clock.now()) : null;
     },
   });
+  /**
+   * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as
+   * it is the one that found what is pending now (the relay's syncs run one at a time).
+   */
+  let relayTicket = 0;
+
+  const reportShown = (): void => {
+    store
+      .lastShown()
+      .then((shown) => {
+        if (shown) host.shown({ id: shown.id, shownAtMs: shown.shownAtMs });
+      })
+      .catch(logError);
+  };
+
+  /**
+   * The note of whether the store holds work, brought up to date with what it holds; read
+   * before the store is, so that another window's note of work meanwhile is kept.
+   */
+  const noteWhatIsStored = async (): Promise<void> => {
+    const storage = pageStorage();
+    const before = rawWorkNote(storage);
+    const [pending, records, daily, shown] = await Promise.all([
+      store.getAll(),
+      store.getAllRelayRecords(),
+      store.getAllDaily(),
+      store.lastShown(),
+    ]);
+    const atRelay = records.some((record) => record.secret !== null);
+    const idle = pending.length === 0 && daily.length === 0 && !atRelay;
+    const last = shown ? { id: shown.id, shownAtMs: shown.shownAtMs } : null;
+    noteFound(
+      storage,
+      idle ? { idle, shown: last } : { idle, change: crypto.randomUUID() },
+      before,
+    );
+  };
+
+  const retryRelay = async (): Promise<void> => {
+    for (const delivery of (await relay.syncAll()).values()) host.report(delivery);
+    await noteWhatIsStored();
+  };
+
+  /**
+   * The alarm is pending now and fires from the windows' timers whatever the relay says, so
+   * the request resolves without waiting for it: the host hears `handing-over` at once, then
+   * what the relay made of it. A relay slow to answer is taken as unreachable after a while
+   * (the windows hold the alarm), until it answers after all.
+   */
+  const handOver = (id: number, registration: ServiceWorkerRegistration): void => {
+    const ticket = ++relayTicket;
+    const latest = () => ticket === relayTicket;
+    host.report('handing-over');
+    let answered = false;
+    const slow = window.setTimeout(() => {
+      if (!answered && latest()) host.report('open-window');
+    }, RELAY_WAIT_MS);
+    void syncedEvenIfClosed(id, registration).then((delivery) => {
+      answered = true;
+      window.clearTimeout(slow);
+      // Nothing pending beyond what is due now, which only the windows take.
+      if (latest()) host.report(delivery ?? 'open-window');
+    });
+  };
+
+  /**
+   * The relay's sync for `id`, which dies with the page: a person who switches the alarm on
+   * and closes the app at once (or puts it away, after which the browser may close it) would
+   * have the relay miss the alarm, which then came only with a window open. So a page hidden
+   * while its sync runs leaves it to the worker too, which outlives the page; the relay's
+   * lock runs the two one after the other, and the second finds the relay holding the alarm.
+   */
+  const syncedEvenIfClosed = (
+    id: number,
+    registration: ServiceWorkerRegistration,
+  ): Promise<AlarmDelivery | null> => {
+    const leaving = () => {
+      if (document.visibilityState !== 'hidden') return;
+      document.removeEventListener('visibilitychange', leaving);
+      const worker = registration.active ?? registration.installing;
+      worker?.postMessage({ type: HAND_OVER_MESSAGE, id } satisfies HandOverMessage);
+    };
+    document.addEventListener('visibilitychange', leaving);
+    return relay.sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
+  };
+
   const keeper: AlarmKeeper = new AlarmKeeper({
     store,
     clock,
@@ -80,7 +195,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
       }
       await store.putShown({ id: alarm.id, shownAtMs: clock.now(), fireAtMs: alarm.fireAtMs });
       channel.postMessage({ id: alarm.id } satisfies ChangeMessage);
-      host.reportShown();
+      reportShown();
     },
     newToken: () => crypto.randomUUID(),
     reportError: logError,
@@ -92,18 +207,88 @@ export async function startDelivery(host: DeliveryHost): Promise<Started> {
   channel.onmessage = (event) => {
     if (!isChangeMessage(event.data)) return;
     keeper.refresh(event.data.id).catch(logError);
-    host.reportShown();
+    reportShown();
   };
   // A sleeping device or a frozen background tab holds timers back; look again on return.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') keeper.recheck();
   });
-  window.addEventListener('online', () => host.retryRelay());
-  const missed = (await keeper.start()).map((alarm) => ({
+  window.addEventListener('online', () => void retryRelay().catch(logError));
+  let missed = (await keeper.start()).map((alarm) => ({
     id: alarm.id,
     fireTime: zoned(alarm.fireAtMs),
   }));
-  return { store, keeper, relay, missed };
+
+  return {
+    async schedule(request) {
+      // A single alarm takes the place of a daily one under its id.
+      await store.deleteDaily(request.id);
+      await keeper.schedule({
+        id: request.id,
+        fireAtMs: request.fireTime.epochMs,
+        sunsetAtMs: request.sunsetTime.epochMs,
+        title: request.title,
+        body: request.body,
+        payload: request.payload,
+      });
+      // Made sure of by the scheduler before it asked: the worker must be there to show it.
+      handOver(request.id, await registerServiceWorker());
+    },
+
+    async scheduleDaily(request) {
+      const { nextDailyAlarm } = await host.dailySeries();
+      const record = {
+        id: request.id,
+        rule: request.rule,
+        minutesBefore: request.minutesBefore.toString(),
+      };
+      const next = nextDailyAlarm(record, clock.now());
+      if (!next) throw new Error('There is no sunset there in the coming year');
+      await store.putDaily(record);
+      await keeper.schedule(next);
+      handOver(request.id, await registerServiceWorker());
+    },
+
+    async cancel(id) {
+      await store.deleteDaily(id);
+      await keeper.cancel(id);
+      // As on a device, cancelling also takes away the notification if it is still showing.
+      const registration = await navigator.serviceWorker.getRegistration();
+      for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) {
+        shown.close();
+      }
+      // Taken back from the relay behind the device side's cancel. A delete that cannot
+      // reach the relay is kept and made later; should its push come meanwhile, the worker
+      // finds nothing pending and shows nothing.
+      ++relayTicket;
+      void relay.sync(id).then(() => noteWhatIsStored().catch(logError));
+    },
+
+    async isPending(id) {
+      return (await store.get(id)) !== undefined;
+    },
+
+    async dailyRenewalFailed() {
+      let failed = false;
+      for (const record of await store.getAllDaily()) {
+        if (record.renewalFailed !== true) continue;
+        failed = true;
+        await store.putDaily({ ...record, renewalFailed: false });
+      }
+      return failed;
+    },
+
+    takeMissed() {
+      const taken = missed;
+      missed = [];
+      return taken;
+    },
+
+    catchUp() {
+      reportShown();
+      retryRelay().catch(logError);
+    },
+  };
 }
 
 async function follow(

@@ -1,6 +1,7 @@
 import type { PendingAlarm, PendingAlarmStore } from './alarm-keeper';
 import type { RelayRecord, RelayRecordStore } from './alarm-relay';
 import type { DailyRecord, DailyRecordStore } from './daily-series';
+import { STORE_DATABASE } from './web-protocol';
 
 /** A notification a window or the worker showed, kept by its id: the last one of each id. */
 export interface ShownRecord {
@@ -10,7 +11,6 @@ export interface ShownRecord {
   readonly fireAtMs?: number;
 }
 
-const DATABASE = 'duskbell-notifications';
 /**
  * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
  * version 4 what was shown.
@@ -144,7 +144,7 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
 
   private open(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.factory.open(DATABASE, VERSION);
+      const opening = this.factory.open(STORE_DATABASE, VERSION);
       opening.onupgradeneeded = () => {
         const db = opening.result;
         for (const name of [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE]) {

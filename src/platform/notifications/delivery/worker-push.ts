@@ -4,9 +4,9 @@ import { WebClock } from '../../clock/web';
 import type { AlarmContent, PendingAlarm } from './alarm-keeper';
 import { followDaily, seriesAlarms } from './daily-series';
 import { readAlarmPush, readDeclaredAlarm, receiveAlarmPush } from './pushed-alarm';
-import { CHANGES_CHANNEL, type ChangeMessage, isHandOverMessage } from './web-protocol';
+import { APP_ICON, CHANGES_CHANNEL, type ChangeMessage, isHandOverMessage } from './web-protocol';
 import { webAlarmRelay } from './web-relay';
-import { APP_ICON, type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
+import { type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
 /**
