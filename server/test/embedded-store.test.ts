@@ -5,10 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, statSync, truncateSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushSubscriptionJson, PutSeriesRequest } from '../../src/shared/relay-api.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { fillDisk, mountTmpfs } from './support/files.ts';
-import { alarmFor } from './support/relay-client.ts';
+import { alarmFor, largestSeries } from './support/relay-client.ts';
 import { eventually, pathOf, type Relay, startRelay } from './support/relay-rig.ts';
 import { embedded } from './support/stores.ts';
 
@@ -66,21 +65,6 @@ describe('one server per embedded store', () => {
   );
 });
 
-/** Fourteen daily alarms from a minute ahead: the largest put there is. */
-function relaySeries(subscription: PushSubscriptionJson): PutSeriesRequest {
-  const first = Date.now() + 60_000;
-  const day = 24 * 3_600_000;
-  return {
-    subscription,
-    alarms: Array.from({ length: 14 }, (_, i) => ({
-      fireAt: first + i * day,
-      sunsetAt: first + i * day + 600_000,
-      title: 'Sunset soon',
-      body: 'The sun sets at 17:42.',
-    })),
-  };
-}
-
 const tmpfs = mountTmpfs(16);
 const noTmpfs = typeof tmpfs === 'string' ? tmpfs : undefined;
 
@@ -116,7 +100,7 @@ describe(`a full disk under the embedded store${noTmpfs ? ` (skipped: ${noTmpfs}
       // Full but for a few pages: room for a small write, not for a series' put.
       fillDisk(filler);
       truncateSync(filler, statSync(filler).size - 16 * 1024);
-      const series = relaySeries(fake.newSubscription());
+      const series = largestSeries(fake.newSubscription());
       const refused = await relay.client.putSeries(series);
       expect(refused.status).toBe(503);
       expect(refused.body).toMatchObject({ error: 'storage-full' });

@@ -4,7 +4,6 @@
 import { statSync, truncateSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushSubscriptionJson, PutSeriesRequest } from '../../src/shared/relay-api.ts';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { fillDisk, mountTmpfs } from './support/files.ts';
 import {
@@ -12,7 +11,7 @@ import {
   type PostgresServer,
   startEmbeddedPostgres,
 } from './support/postgres.ts';
-import { alarmFor } from './support/relay-client.ts';
+import { alarmFor, largestSeries } from './support/relay-client.ts';
 import { eventually, startRelay } from './support/relay-rig.ts';
 import { newSecretKey } from './support/stores.ts';
 
@@ -31,21 +30,6 @@ afterAll(async () => {
   await postgres?.stop();
   if (typeof tmpfs !== 'string') tmpfs.unmount();
 });
-
-/** Fourteen daily alarms from a minute ahead: the largest put there is. */
-function series(subscription: PushSubscriptionJson): PutSeriesRequest {
-  const first = Date.now() + 60_000;
-  const day = 24 * 3_600_000;
-  return {
-    subscription,
-    alarms: Array.from({ length: 14 }, (_, i) => ({
-      fireAt: first + i * day,
-      sunsetAt: first + i * day + 600_000,
-      title: 'Sunset soon',
-      body: 'The sun sets at 17:42.',
-    })),
-  };
-}
 
 describe(`a full disk under PostgreSQL${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`, () => {
   it.skipIf(noTmpfs !== undefined)(
@@ -75,7 +59,7 @@ describe(`a full disk under PostgreSQL${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}
       truncateSync(filler, statSync(filler).size - 16 * 1024);
       let refused: Awaited<ReturnType<typeof relay.client.putSeries>> | undefined;
       for (let put = 0; put < 50 && refused === undefined; put++) {
-        const answer = await relay.client.putSeries(series(fake.newSubscription()));
+        const answer = await relay.client.putSeries(largestSeries(fake.newSubscription()));
         if (answer.status !== 201) refused = answer;
       }
       expect(refused?.status).toBe(503);
@@ -84,13 +68,13 @@ describe(`a full disk under PostgreSQL${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}
       for (let check = 0; check < 3; check++) {
         expect(await health()).toEqual({ status: 503, body: { status: 'disk-full' } });
       }
-      const again = await relay.client.putSeries(series(fake.newSubscription()));
+      const again = await relay.client.putSeries(largestSeries(fake.newSubscription()));
       expect(again.status).toBe(503);
 
       unlinkSync(filler);
       await eventually(health, (answer) => answer.status === 200);
       expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
-      const later = await relay.client.putSeries(series(fake.newSubscription()));
+      const later = await relay.client.putSeries(largestSeries(fake.newSubscription()));
       expect(later.status).toBe(201);
       const said = relay.server.logs.filter(
         (log) => log.msg === "health check: the database's disk is full",

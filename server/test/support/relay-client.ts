@@ -118,6 +118,21 @@ export function alarmFor(
   };
 }
 
+/** Fourteen daily alarms from a minute ahead: the largest put there is. */
+export function largestSeries(subscription: PushSubscriptionJson): PutSeriesRequest {
+  const first = Date.now() + 60_000;
+  const day = 24 * 3_600_000;
+  return {
+    subscription,
+    alarms: Array.from({ length: 14 }, (_, i) => ({
+      fireAt: first + i * day,
+      sunsetAt: first + i * day + 600_000,
+      title: 'Sunset soon',
+      body: 'The sun sets at 17:42.',
+    })),
+  };
+}
+
 /**
  * The lease of the test servers: short, so that a test sees an abandoned claim come due again
  * in seconds, and long enough that a loaded machine writes a send's outcome before it ends.
