@@ -383,25 +383,9 @@ async function pathsLoadedAtStart(browser, url) {
  * @returns {Promise<Sample>}
  */
 async function timedLoad(browser, spec) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // Put together as source, not passed as an argument, since the page's CSP forbids eval.
-  await page.addInitScript({
-    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
-  });
-  // The page reports its timing in a console message: waiting for it in the page (polling
-  // through Playwright's injected scripts) would run the harness's own code on the page's
-  // main thread while it starts, the very thing measured.
-  const reported = new Promise((resolve) => {
-    page.on('console', (message) => {
-      const text = message.text();
-      if (text.startsWith(TIMING)) resolve(JSON.parse(text.slice(TIMING.length)));
-    });
-  });
+  const { context, page, cdp, reported } = await watchedPage(browser, spec);
   await page.goto(spec.url, { waitUntil: 'commit' });
-  const timing = /** @type {{ fcpMs: number, readyMs: number }} */ (await reported);
+  const timing = await reported;
   await spec.started?.(page);
   await page.waitForLoadState('networkidle');
   // Every script of the page's own origin whose fetch began before the usable frame, and
@@ -526,24 +510,41 @@ async function tracedLoads(browser, pages) {
 }
 
 /**
+ * A new phone's page, its CPU slowed down, that reports when it is usable: `reported` settles
+ * with the timing the page logs once it is usable and has painted.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {PageSpec} spec
+ */
+async function watchedPage(browser, spec) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Put together as source, not passed as an argument, since the page's CSP forbids eval.
+  await page.addInitScript({
+    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
+  });
+  // The page reports its timing in a console message: waiting for it in the page (polling
+  // through Playwright's injected scripts) would run the harness's own code on the page's
+  // main thread while it starts, the very thing measured.
+  /** @type {Promise<{ fcpMs: number, readyMs: number }>} */
+  const reported = new Promise((resolve) => {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(TIMING)) resolve(JSON.parse(text.slice(TIMING.length)));
+    });
+  });
+  return { context, page, cdp, reported };
+}
+
+/**
  * One cold load, traced until the page is usable (as the timed loads see it, and with its mark).
  * @param {import('@playwright/test').Browser} browser
  * @param {PageSpec} spec
  * @returns {Promise<TraceEvent[]>}
  */
 async function traceLoad(browser, spec) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], ...spec.context });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({
-    content: `(${watchForReady})(${spec.usable}, ${JSON.stringify(TIMING)}, ${JSON.stringify(USABLE_MARK)});`,
-  });
-  const reported = new Promise((resolve) => {
-    page.on('console', (message) => {
-      if (message.text().startsWith(TIMING)) resolve(undefined);
-    });
-  });
+  const { context, page, cdp, reported } = await watchedPage(browser, spec);
   /** @type {TraceEvent[]} */
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) => {
