@@ -40,11 +40,6 @@ const deliveryModule = () => import('./delivery/web-start');
  * alarm is first scheduled or followed, so that a page without one never fetches it.
  */
 const dailySeries = () => import('./delivery/daily-series');
-/**
- * The relay's puts and deletes: loaded when the relay is to be told something, so that a
- * start whose alarm the relay holds already fetches none of it.
- */
-const relayWriter = () => import('./delivery/web-relay-writer');
 
 export interface WebNotificationSchedulerOptions {
   readonly clock?: Clock;
@@ -276,7 +271,6 @@ export class WebNotificationScheduler implements NotificationScheduler {
       shown: (shown) => this.tellShown(shown),
       refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,
-      relayWriter,
     });
   }
 }

@@ -12,15 +12,12 @@ import {
   AlarmRelay,
   type CurrentSubscription,
   type PushSubscriber,
-  type RelayRecord,
-} from './alarm-relay';
-import {
   type RelayAnswer,
   type RelayHttp,
+  type RelayRecord,
   type RelayRequest,
-  RelayWriter,
   withRider,
-} from './relay-writer';
+} from './alarm-relay';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2026, 5, 21, 10, 0);
@@ -121,42 +118,25 @@ function device(options: { relay?: boolean; push?: boolean; rider?: boolean } = 
   const http = new FakeRelay();
   const push = new FakePush();
   let chain: Promise<unknown> = Promise.resolve();
-  const recordStore = {
-    getRelayRecord: async (id: number) => records.get(id),
-    getAllRelayRecords: async () => [...records.values()],
-    putRelayRecord: async (record: RelayRecord) => void records.set(record.id, record),
-  };
-  const subscriber = options.push === false ? null : push;
-  /** How many times the writing half was loaded, and whether the next load fails. */
-  const writer = { loads: 0, fail: false };
   const relay = new AlarmRelay({
     alarms: {
       get: async (id) => pending.get(id),
       getAll: async () => [...pending.values()],
     },
-    records: recordStore,
-    push: subscriber,
+    records: {
+      getRelayRecord: async (id) => records.get(id),
+      getAllRelayRecords: async () => [...records.values()],
+      putRelayRecord: async (record) => void records.set(record.id, record),
+    },
+    http: options.relay === false ? null : http,
+    push: options.push === false ? null : push,
     clock,
     exclusive: <T>(work: () => Promise<T>) => {
       const run = chain.then(work);
       chain = run.catch(() => undefined);
       return run as Promise<T>;
     },
-    writer:
-      options.relay === false
-        ? null
-        : async () => {
-            writer.loads += 1;
-            if (writer.fail) throw new TypeError('Failed to fetch dynamically imported module');
-            return new RelayWriter({
-              records: recordStore,
-              http,
-              push: subscriber,
-              clock,
-              ...(options.rider ? { lastOfSeries: ' Last.' } : {}),
-            });
-          },
-    ...(options.rider ? { rider: { id: 1002, host: 1001 } } : {}),
+    ...(options.rider ? { rider: { id: 1002, host: 1001 }, lastOfSeries: ' Last.' } : {}),
   });
   const schedule = (alarm: PendingAlarm = ALARM) => {
     pending.set(alarm.id, alarm);
@@ -166,7 +146,7 @@ function device(options: { relay?: boolean; push?: boolean; rider?: boolean } = 
     pending.delete(id);
     return relay.sync(id);
   };
-  return { clock, pending, records, http, push, relay, writer, schedule, cancel };
+  return { clock, pending, records, http, push, relay, schedule, cancel };
 }
 
 describe('AlarmRelay: putting the alarm', () => {
@@ -550,80 +530,5 @@ describe('AlarmRelay: an alarm that rides along with the alarm (the test alarm)'
     expect(merged[1]).toEqual(rider);
     expect(merged.at(-1)).toEqual(day(12, true));
     expect(withRider(series, { ...rider, fireAt: day(3).fireAt })).toEqual(series);
-  });
-});
-
-describe('AlarmRelay: the writing half, loaded only for a put or a delete', () => {
-  const SUBSCRIPTION = { endpoint: 'https://push.test/kept', keys: { p256dh: 'p', auth: 'a' } };
-  const HELD: RelayRecord = {
-    id: 1001,
-    secret: 's1',
-    token: 't1',
-    endpoint: SUBSCRIPTION.endpoint,
-    keys: 'p.a',
-  };
-
-  /** A start: the alarm pending, the relay told of it before, the browser's subscription now. */
-  function started(record: RelayRecord | undefined, json = SUBSCRIPTION) {
-    const d = device();
-    d.pending.set(ALARM.id, ALARM);
-    if (record) d.records.set(record.id, record);
-    d.push.subscription = { json, serverKey: 'relay-key' };
-    return d;
-  }
-
-  it.each([
-    { case: 'the relay holds the request', record: HELD, json: SUBSCRIPTION, loads: 0 },
-    {
-      case: 'another request was put',
-      record: { ...HELD, token: 't0' },
-      json: SUBSCRIPTION,
-      loads: 1,
-    },
-    { case: 'nothing was put yet', record: undefined, json: SUBSCRIPTION, loads: 1 },
-    {
-      case: 'the subscription moved',
-      record: HELD,
-      json: { ...SUBSCRIPTION, endpoint: 'https://push.test/moved' },
-      loads: 1,
-    },
-    {
-      case: 'its keys changed',
-      record: HELD,
-      json: { ...SUBSCRIPTION, keys: { p256dh: 'q', auth: 'b' } },
-      loads: 1,
-    },
-    {
-      case: 'it has expired',
-      record: HELD,
-      json: { ...SUBSCRIPTION, expirationTime: T0 },
-      loads: 1,
-    },
-  ])('at a start where $case', async ({ record, json, loads }) => {
-    const d = started(record, json);
-    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
-    expect(d.writer.loads).toBe(loads);
-    expect(d.http.log.filter((line) => line.startsWith('PUT'))).toHaveLength(loads);
-  });
-
-  it('is not loaded for an alarm taken back that the relay no longer holds', async () => {
-    const d = device();
-    d.records.set(1001, { ...HELD, secret: null, token: null });
-    expect(await d.relay.sync(1001)).toBeNull();
-    expect(d.writer.loads).toBe(0);
-  });
-
-  it('a load that failed leaves the alarm to the windows, and the next sync loads it again', async () => {
-    const d = started(undefined);
-    d.writer.fail = true;
-    expect(await d.relay.sync(1001)).toBe('open-window');
-    d.writer.fail = false;
-    expect(await d.relay.sync(1001)).toBe('device');
-    expect(d.writer.loads).toBe(2);
-    expect(d.http.pending).toEqual([[SUBSCRIPTION.endpoint, ALARM.title]]);
-    // Loaded once: the take-back that follows uses it again.
-    expect(await d.cancel()).toBeNull();
-    expect(d.writer.loads).toBe(2);
-    expect(d.http.pending).toEqual([]);
   });
 });

@@ -1,8 +1,15 @@
-import type { PushSubscriptionJson } from '../../../shared/relay-api';
+import {
+  MAX_SERIES_LENGTH,
+  MAX_SUNSET_AFTER_FIRE_MS,
+  type PushSubscriptionJson,
+  type PutAlarmRequest,
+  type PutSeriesRequest,
+  type RelayErrorCode,
+  type SeriesAlarm,
+} from '../../../shared/relay-api';
 import type { Clock } from '../../clock/definitions';
 import type { AlarmDelivery } from '../definitions';
 import type { PendingAlarm } from './alarm-keeper';
-import type { RelayWriter } from './relay-writer';
 
 /**
  * The pending alarm's copy at the alarm relay, the server that sends it to the device as a
@@ -13,10 +20,27 @@ import type { RelayWriter } from './relay-writer';
  * makes the relay match: it puts the alarm when the relay does not have this request yet,
  * and deletes it there when nothing is pending. A relay that cannot be reached leaves the
  * record as it was, so the next `sync` (at the next start, back online) tries again.
- *
- * This module is the check, which every start makes; the puts and deletes are the writer's
- * (relay-writer.ts), loaded only when one is to be made.
  */
+
+export interface RelayRequest {
+  readonly method: 'GET' | 'PUT' | 'DELETE';
+  /** Below the API's prefix, such as "/alarm". */
+  readonly path: string;
+  readonly body?: unknown;
+  /** Sent as the bearer credential. */
+  readonly secret?: string | null;
+}
+
+export interface RelayAnswer {
+  readonly status: number;
+  /** The parsed JSON body; null when there is none. */
+  readonly body: unknown;
+}
+
+export interface RelayHttp {
+  /** Rejects when no answer comes: no network, a refused connection, a timeout. */
+  send(request: RelayRequest): Promise<RelayAnswer>;
+}
 
 export interface CurrentSubscription {
   readonly json: PushSubscriptionJson;
@@ -59,6 +83,8 @@ export interface AlarmRelayDeps {
     getAll(): Promise<PendingAlarm[]>;
   };
   readonly records: RelayRecordStore;
+  /** Null when the app is built without a relay. */
+  readonly http: RelayHttp | null;
   /** Null where the browser has no Push API (Safari on iOS outside an installed app). */
   readonly push: PushSubscriber | null;
   readonly clock: Clock;
@@ -68,17 +94,67 @@ export interface AlarmRelayDeps {
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /**
-   * Loads the writing half (relay-writer.ts), at the first put or delete: the check that the
-   * relay holds the pending request needs none of it. Null when the app is built without a
-   * relay.
+   * The alarms the relay is to hold when the pending alarm is a daily alarm's next day: that
+   * one and the days after it. Null for a single alarm.
    */
-  readonly writer: (() => Promise<RelayWriter>) | null;
+  series?(alarm: PendingAlarm): Promise<SeriesAlarm[] | null>;
   /**
    * An alarm the relay holds together with its host's (the test alarm with the alarm's): the
    * relay keeps one holding per subscription, under one secret, so a put of its own would
    * take the host's place. The two go in one series, and the host's alarm stays as it was.
    */
   readonly rider?: { readonly id: number; readonly host: number };
+  /** Appended to the body of the last alarm of a daily series (see daily-series.ts). */
+  readonly lastOfSeries?: string;
+}
+
+/** What one put hands the relay: one alarm, or a series of them. */
+type Holding =
+  | { readonly path: '/alarm'; readonly alarm: SeriesAlarm }
+  | { readonly path: '/series'; readonly alarms: readonly SeriesAlarm[] };
+
+/** A pending alarm as the relay takes it; it keeps a push for at most a day after its instant. */
+function relayAlarm(alarm: PendingAlarm): SeriesAlarm {
+  return {
+    fireAt: alarm.fireAtMs,
+    sunsetAt: Math.min(
+      Math.max(alarm.sunsetAtMs ?? alarm.fireAtMs, alarm.fireAtMs),
+      alarm.fireAtMs + MAX_SUNSET_AFTER_FIRE_MS,
+    ),
+    title: alarm.title,
+    body: alarm.body,
+    // The tag the windows and the worker show it under, for a browser that shows it itself.
+    tag: String(alarm.id),
+  };
+}
+
+/**
+ * The rider put in among the host's alarms, in order of their instants, each over before the
+ * next begins. A full series gives up its last day for it (the day after it is put again when
+ * the series is renewed), and the day then last says so as the last day did. A rider at the
+ * very instant of one of the host's is left to the windows' timers.
+ */
+export function withRider(
+  host: readonly SeriesAlarm[],
+  rider: SeriesAlarm,
+  lastOfSeries = '',
+): SeriesAlarm[] {
+  if (host.some((alarm) => alarm.fireAt === rider.fireAt)) return [...host];
+  let kept = [...host];
+  if (kept.length >= MAX_SERIES_LENGTH) {
+    const dropped = kept[MAX_SERIES_LENGTH - 1];
+    kept = kept.slice(0, MAX_SERIES_LENGTH - 1);
+    const last = kept.at(-1);
+    if (last && lastOfSeries !== '' && dropped?.body.endsWith(lastOfSeries)) {
+      kept[kept.length - 1] = { ...last, body: last.body + lastOfSeries };
+    }
+  }
+  const sorted = [...kept, rider].sort((a, b) => a.fireAt - b.fireAt);
+  return sorted.map((alarm, index) => {
+    const next = sorted[index + 1];
+    if (next === undefined || alarm.sunsetAt < next.fireAt) return alarm;
+    return { ...alarm, sunsetAt: Math.max(alarm.fireAt, next.fireAt - 1) };
+  });
 }
 
 function keysOf(subscription: PushSubscriptionJson): string {
@@ -99,15 +175,22 @@ function isHeld(current: CurrentSubscription, record: RelayRecord, nowMs: number
   );
 }
 
-export class AlarmRelay {
-  /** The writer once loaded; a load that failed is tried again at the next put or delete. */
-  private loaded: Promise<RelayWriter> | undefined;
+type PutOutcome =
+  | {
+      readonly kind: 'put';
+      readonly secret: string;
+      readonly endpoint: string;
+      readonly series: boolean;
+    }
+  /** `renew`: a new subscription would help (the relay said busy, or gone). */
+  | { readonly kind: 'refused'; readonly renew: boolean };
 
+export class AlarmRelay {
   constructor(private readonly deps: AlarmRelayDeps) {}
 
   /** 'open-window' when no alarm can ever reach a closed app here; else null (it depends). */
   get capability(): AlarmDelivery | null {
-    return this.deps.writer && this.deps.push ? null : 'open-window';
+    return this.deps.http && this.deps.push ? null : 'open-window';
   }
 
   /**
@@ -162,13 +245,14 @@ export class AlarmRelay {
     return deliveries;
   }
 
-  /** The alarm, a rider with it, or both, at the relay, unless it holds them already. */
+  /** The alarm, a rider with it, or both, at the relay: one holding under one secret. */
   private async putAtRelay(
     alarm: PendingAlarm | undefined,
     rider: PendingAlarm | undefined,
     record: RelayRecord,
   ): Promise<AlarmDelivery> {
-    const current = await (this.deps.push as PushSubscriber).current();
+    const { http, push } = this.deps as { http: RelayHttp; push: PushSubscriber };
+    const current = await push.current();
     // Names what is put: the alarm's request alone, as ever, or with the rider's.
     const token = rider ? `${alarm?.token ?? ''}+${rider.token}` : (alarm?.token ?? '');
     // The relay already holds this request for this subscription: nothing to send, which
@@ -178,22 +262,110 @@ export class AlarmRelay {
     if (record.token === token && current && isHeld(current, record, this.deps.clock.now())) {
       return 'device';
     }
-    return (await this.writer()).put({ alarm, rider, record, token, current });
-  }
-
-  /** Nothing pending: the alarm last put there is deleted, if there is one. */
-  private async deleteAtRelay(record: RelayRecord): Promise<void> {
-    if (record.secret === null || this.deps.writer === null) return;
-    await (await this.writer()).delete(record);
-  }
-
-  private writer(): Promise<RelayWriter> {
-    if (!this.loaded) {
-      this.loaded = (this.deps.writer as () => Promise<RelayWriter>)();
-      this.loaded.catch(() => {
-        this.loaded = undefined;
-      });
+    const series = alarm ? ((await this.deps.series?.(alarm)) ?? null) : null;
+    // A daily alarm with no day inside the relay's horizon (a long polar night): the relay
+    // can hold none of it, and the windows keep the next one.
+    if (series !== null && series.length === 0 && !rider) {
+      await this.deleteAtRelay(record);
+      return 'open-window';
     }
-    return this.loaded;
+    const hosted = series ?? (alarm ? [relayAlarm(alarm)] : []);
+    const alarms = rider ? withRider(hosted, relayAlarm(rider), this.deps.lastOfSeries) : hosted;
+    const holding: Holding =
+      series === null && alarms.length === 1 && alarms[0]
+        ? { path: '/alarm', alarm: alarms[0] }
+        : { path: '/series', alarms };
+    const serverKey = await this.serverKey(http);
+    let subscription = await this.subscription(push, current, serverKey);
+    let outcome = await this.put(http, subscription, holding, record.secret);
+    if (outcome.kind === 'refused' && outcome.renew) {
+      // The relay holds another alarm for this subscription whose secret we lack, or the
+      // push service dropped the subscription: a new subscription starts afresh.
+      await push.unsubscribe();
+      subscription = await push.subscribe(serverKey);
+      outcome = await this.put(http, subscription, holding, null);
+    }
+    if (outcome.kind === 'refused') return 'open-window';
+    await this.deps.records.putRelayRecord({
+      id: record.id,
+      secret: outcome.secret,
+      token,
+      endpoint: outcome.endpoint,
+      keys: keysOf(subscription),
+      ...(outcome.series ? { series: true } : {}),
+    });
+    return 'device';
+  }
+
+  private async put(
+    http: RelayHttp,
+    subscription: PushSubscriptionJson,
+    holding: Holding,
+    secret: string | null,
+  ): Promise<PutOutcome> {
+    const answer =
+      holding.path === '/alarm'
+        ? await http.send({
+            method: 'PUT',
+            path: '/alarm',
+            body: { subscription, ...holding.alarm } satisfies PutAlarmRequest,
+            secret,
+          })
+        : await http.send({
+            method: 'PUT',
+            path: '/series',
+            body: { subscription, alarms: holding.alarms } satisfies PutSeriesRequest,
+            secret,
+          });
+    const newSecret = (answer.body as { secret?: unknown } | null)?.secret;
+    if ((answer.status === 200 || answer.status === 201) && typeof newSecret === 'string') {
+      return {
+        kind: 'put',
+        secret: newSecret,
+        endpoint: subscription.endpoint,
+        series: holding.path === '/series',
+      };
+    }
+    const code = (answer.body as { error?: RelayErrorCode } | null)?.error;
+    const renew =
+      answer.status === 410 ||
+      (answer.status === 409 && (code === undefined || code === 'subscription-busy'));
+    return { kind: 'refused', renew };
+  }
+
+  /** Deletes the alarm last put there; a failure keeps the secret for the next attempt. */
+  private async deleteAtRelay(record: RelayRecord): Promise<void> {
+    const http = this.deps.http;
+    if (record.secret === null || http === null) return;
+    const path = record.series === true ? '/series' : '/alarm';
+    const answer = await http.send({ method: 'DELETE', path, secret: record.secret });
+    // Busy or failing relays are asked again later; any other answer is final.
+    if (answer.status === 408 || answer.status === 429 || answer.status >= 500) return;
+    await this.deps.records.putRelayRecord({ ...record, secret: null, token: null });
+  }
+
+  private async serverKey(http: RelayHttp): Promise<string> {
+    const answer = await http.send({ method: 'GET', path: '/push-key' });
+    const key = (answer.body as { publicKey?: unknown } | null)?.publicKey;
+    if (answer.status !== 200 || typeof key !== 'string' || key === '') {
+      throw new Error(`The relay gave no push key (status ${answer.status})`);
+    }
+    return key;
+  }
+
+  /** The subscription made with the relay's key: the existing one, or a new one. */
+  private async subscription(
+    push: PushSubscriber,
+    current: CurrentSubscription | null,
+    serverKey: string,
+  ): Promise<PushSubscriptionJson> {
+    const expired = current !== null && hasExpired(current, this.deps.clock.now());
+    if (current && !expired && (current.serverKey === null || current.serverKey === serverKey)) {
+      return current.json;
+    }
+    // Made for another relay (or a relay whose key changed): its pushes would not verify.
+    // Expired: its pushes go nowhere, whatever the push service answers.
+    if (current) await push.unsubscribe();
+    return push.subscribe(serverKey);
   }
 }

@@ -1,11 +1,20 @@
 import { ALARM_ID, LAST_OF_SERIES, TEST_ALARM_ID } from '../../../alarm/alarm-notification';
-import type { SeriesAlarm } from '../../../shared/relay-api';
+import { RELAY_API_PREFIX, type SeriesAlarm } from '../../../shared/relay-api';
 import type { Clock } from '../../clock/definitions';
 import type { PendingAlarm } from './alarm-keeper';
-import { AlarmRelay, type CurrentSubscription, type PushSubscriber } from './alarm-relay';
+import {
+  AlarmRelay,
+  type CurrentSubscription,
+  type PushSubscriber,
+  type RelayAnswer,
+  type RelayHttp,
+  type RelayRequest,
+} from './alarm-relay';
 import { readRelaySetting, relayOrigin } from './relay-setting';
-import type * as WebRelayWriter from './web-relay-writer';
 import type { IndexedDbAlarmStore } from './web-store';
+
+/** A relay that has not answered by then is taken as unreachable; the alarm stays local. */
+const RELAY_TIMEOUT_MS = 8_000;
 
 /** The Web Lock that keeps the app's windows and worker from talking to the relay at once. */
 const RELAY_LOCK = 'duskbell-alarm-relay';
@@ -17,43 +26,50 @@ export interface WebAlarmRelayOptions {
   readonly registration: () => Promise<ServiceWorkerRegistration>;
   /** The build setting: '', 'off' or an origin. */
   readonly setting?: string;
-  /** What the relay is to hold of a daily alarm (see RelayWriter); none: single alarms only. */
+  /** What the relay is to hold of a daily alarm (see AlarmRelay); none: single alarms only. */
   readonly series?: (alarm: PendingAlarm) => Promise<SeriesAlarm[] | null>;
-  /**
-   * Loads the relay's writing half (web-relay-writer.ts). The page's comes through the
-   * scheduler's module, as DeliveryHost.dailySeries does; the worker holds it from the start.
-   */
-  writer(): Promise<typeof WebRelayWriter>;
 }
 
-/** The relay as the page and the worker reach it, over the Push API and Web Locks. */
+/** The relay as the page and the worker reach it, over fetch, the Push API and Web Locks. */
 export function webAlarmRelay(options: WebAlarmRelayOptions): AlarmRelay {
   const origin = relayOrigin(
     readRelaySetting(options.setting ?? __ALARM_RELAY__),
     globalThis.location.origin,
   );
-  const push = 'PushManager' in globalThis ? new WebPushSubscriber(options.registration) : null;
   return new AlarmRelay({
     alarms: options.store,
     records: options.store,
-    push,
+    http: origin === null ? null : new FetchRelayHttp(origin + RELAY_API_PREFIX),
+    push: 'PushManager' in globalThis ? new WebPushSubscriber(options.registration) : null,
     clock: options.clock,
     exclusive: exclusively,
-    writer:
-      origin === null
-        ? null
-        : async () =>
-            (await options.writer()).webRelayWriter({
-              origin,
-              records: options.store,
-              push,
-              clock: options.clock,
-              series: options.series,
-              lastOfSeries: LAST_OF_SERIES,
-            }),
+    series: options.series,
     // The test alarm goes in the alarm's holding, so that it disturbs neither.
     rider: { id: TEST_ALARM_ID, host: ALARM_ID },
+    lastOfSeries: LAST_OF_SERIES,
   });
+}
+
+class FetchRelayHttp implements RelayHttp {
+  constructor(private readonly base: string) {}
+
+  async send(request: RelayRequest): Promise<RelayAnswer> {
+    const headers: Record<string, string> = {};
+    if (request.body !== undefined) headers['content-type'] = 'application/json';
+    if (request.secret) headers.authorization = `Bearer ${request.secret}`;
+    const response = await fetch(this.base + request.path, {
+      method: request.method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      // The relay is reached for its answer only: no cookies, nothing cached.
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+    });
+    const type = response.headers.get('content-type') ?? '';
+    const body: unknown = type.includes('json') ? await response.json().catch(() => null) : null;
+    return { status: response.status, body };
+  }
 }
 
 class WebPushSubscriber implements PushSubscriber {

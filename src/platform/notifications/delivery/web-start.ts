@@ -19,7 +19,6 @@ import {
 } from './web-protocol';
 import { registerServiceWorker } from './web-register';
 import { webAlarmRelay } from './web-relay';
-import type * as WebRelayWriter from './web-relay-writer';
 import { showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
@@ -48,11 +47,6 @@ export interface DeliveryHost {
    * inlined style sheet, which the build leaves out as a file.
    */
   dailySeries(): Promise<typeof DailySeries>;
-  /**
-   * Loads the relay's writing half, through the scheduler's module for the same reason: a
-   * start that finds its alarm held by the relay fetches none of it.
-   */
-  relayWriter(): Promise<typeof WebRelayWriter>;
 }
 
 /**
@@ -75,8 +69,8 @@ export interface Delivery {
 }
 
 /**
- * Starts the delivery: a module of its own, with the relay's check (the record, the current
- * subscription; its puts and deletes are a chunk of their own), loaded when the stored state has work for it (see web-note.ts) or at the first
+ * Starts the delivery: a module of its own, with the relay's half (the subscription check, the
+ * puts), loaded when the stored state has work for it (see web-note.ts) or at the first
  * schedule or cancel, after the page's controls answer input. Whenever the store has work, the
  * relay nearly always has some too: a pending alarm is checked against it at each start, a
  * taken-back one deleted there.
@@ -94,7 +88,6 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       const record = await store.getDaily(alarm.id);
       return record ? (await host.dailySeries()).seriesAlarms(record, clock.now()) : null;
     },
-    writer: host.relayWriter,
   });
   /**
    * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as

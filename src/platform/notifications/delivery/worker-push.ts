@@ -6,7 +6,6 @@ import { followDaily, seriesAlarms } from './daily-series';
 import { readAlarmPush, readDeclaredAlarm, receiveAlarmPush } from './pushed-alarm';
 import { APP_ICON, CHANGES_CHANNEL, type ChangeMessage, isHandOverMessage } from './web-protocol';
 import { webAlarmRelay } from './web-relay';
-import * as relayWriter from './web-relay-writer';
 import { type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
 
@@ -42,8 +41,6 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
       const record = await store.getDaily(alarm.id);
       return record ? seriesAlarms(record, clock.now()) : null;
     },
-    // The worker is one file: no chunk to fetch.
-    writer: async () => relayWriter,
   });
 
   /**
