@@ -318,7 +318,7 @@ async function follow(
  * Whether the stored daily alarm follows the same days as the new one. A rule written with its
  * fields in another order reads as another: one put more at the relay, never one less.
  */
-function sameDaily(
+export function sameDaily(
   stored: DailySeries.DailyRecord | undefined,
   record: DailySeries.DailyRecord,
 ): boolean {
