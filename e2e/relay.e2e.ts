@@ -171,6 +171,31 @@ test.describe('the alarm through the relay', () => {
     expect(await subscribeCalls(reopened.page)).toBe(0);
   });
 
+  test('opened again before its instant, leaves the alarm the relay holds as it is', async ({
+    context,
+    page,
+  }) => {
+    // Far enough ahead that nothing rings while the test runs.
+    const d = await device(context, nextInstant(Date.now() + 10 * 60_000));
+    await switchOnOneMinuteBefore(new Screen(page), d);
+    await expect(note(page)).toHaveText('');
+    await page.close();
+    const told: string[] = [];
+    context.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/')) told.push(`${request.method()} ${pathname}`);
+    });
+
+    const reopened = new Screen(await context.newPage());
+    await reopened.open();
+    await expect(reopened.message).toHaveText('Alarm scheduled.');
+    await expect(note(reopened.page)).not.toHaveText(HANDING_OVER);
+    await reopened.page.waitForLoadState('networkidle');
+    // The same alarm, under its token: the relay holds it, and is told nothing.
+    expect(told).toEqual([]);
+    expect(await subscribeCalls(reopened.page)).toBe(0);
+  });
+
   test('reaches the relay when the app is closed at once on a slow network', async ({
     context,
     page,

@@ -1,10 +1,9 @@
-import { ALARM_ID, deviceClockText } from '../alarm/alarm-notification';
+import { ALARM_ID } from '../alarm/alarm-notification';
 import { alarmClockText, NO_TIME } from '../alarm/alarm-time';
 import { dayAndTime } from '../alarm/day-names';
 import type { DailyRule } from '../platform/notifications/definitions';
 import { readMoment, type SunMoment } from '../shared/sun-moments';
 import {
-  DAILY_NOTES,
   HANDING_OVER_NOTE,
   HOME_SCREEN_NOTE,
   MOMENT_TEXTS,
@@ -12,10 +11,8 @@ import {
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
   SET_AT_START_NOTE,
-  type SunsetTimeShown,
-  shownTime,
 } from './armed-texts';
-import type { ArmedViewInput, ClockArithmetic, DailyDays } from './armed-view';
+import type { ArmedViewInput, DailyDays } from './armed-view';
 import type { Arming } from './arming';
 import { dayAndClock } from './texts';
 
@@ -106,64 +103,6 @@ export function dailySubtitle(v: ArmedViewInput): string {
   return moment === 'sunset'
     ? 'Follows the real sunset at this place'
     : `Follows ${MOMENT_TEXTS[moment].noun} at this place`;
-}
-
-/**
- * The line under the sunset input while "Every day" is on: the sunset (or chosen moment) the
- * alarm uses today, or why there is none; without a place, that one would make it follow the
- * real sunset.
- */
-export function dailySunsetNote(v: ArmedViewInput): string {
-  if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
-  if (v.days === null || v.clocks === null) return '';
-  const texts = MOMENT_TEXTS[ruleMoment(v.rule)];
-  const view = v.days.view(v.rule, v.minutesBefore);
-  if (view.todayMomentAt !== undefined) {
-    return texts.today(shownTime(sunsetShown(v, v.days, v.clocks, view.todayMomentAt)));
-  }
-  return view.nextMomentAt === undefined
-    ? texts.noneAhead
-    : texts.none(v.days.dayAndTime(view.nextMomentAt));
-}
-
-/** What the moment a daily alarm at a place follows is, under the chooser. */
-export function momentDescription(rule: DailyRule): string {
-  return MOMENT_TEXTS[ruleMoment(rule)].description;
-}
-
-/**
- * Today's sunset at the place as the line names it: on the device's clock, and, where the
- * place's clock differs, on that one too; where the place's clock is not known but by its
- * longitude plainly differs, saying that the time is the device's.
- */
-function sunsetShown(
-  v: ArmedViewInput,
-  days: DailyDays,
-  { twoClocks, plainlyAnotherClock }: ClockArithmetic,
-  sunsetAt: number,
-): SunsetTimeShown {
-  const here = days.dayAndTime(sunsetAt);
-  if (v.placeClock !== null) {
-    const clocks = twoClocks(v.placeClock, sunsetAt);
-    return clocks === null
-      ? { kind: 'here', time: here }
-      : { kind: 'twoClocks', there: clocks.there, here };
-  }
-  const longitude = v.rule.kind === 'place' ? v.rule.longitude : 0;
-  return plainlyAnotherClock(longitude, sunsetAt)
-    ? { kind: 'deviceClock', time: here }
-    : { kind: 'here', time: here };
-}
-
-/**
- * The computed sunset the sunset input shows while "Every day" follows a place's real sunset:
- * "—" for a day without one, or while the arithmetic loads.
- */
-export function computedSunset(v: ArmedViewInput): string {
-  // Another moment chosen: the sunset is not what the alarm follows, and the line says which.
-  if (ruleMoment(v.rule) !== 'sunset') return NO_TIME;
-  const at = v.days?.view(v.rule, v.minutesBefore).todayMomentAt;
-  return at === undefined ? NO_TIME : deviceClockText(at);
 }
 
 /**

@@ -5,7 +5,6 @@ import type { DailyRule } from '../platform/notifications/definitions';
 import * as ARMED_LINES from './armed-lines';
 import { MISSED_AFTER_MS } from './armed-lines';
 import {
-  DAILY_NOTES,
   HANDING_OVER_NOTE,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
@@ -24,6 +23,8 @@ import {
   sunsetNote,
 } from './armed-view';
 import type { Arming } from './arming';
+import * as DAILY_LINES from './daily-lines';
+import { DAILY_NOTES } from './daily-texts';
 import * as LATER_TEXTS from './later-texts';
 import { CANNOT_RING_NOTES } from './later-texts';
 import * as PLACE_CLOCK from './place-clock';
@@ -64,6 +65,7 @@ const ON: ArmedViewInput = {
   missed: [],
   texts: LATER_TEXTS,
   lines: ARMED_LINES,
+  dailyLines: DAILY_LINES,
   clocks: PLACE_CLOCK,
 };
 

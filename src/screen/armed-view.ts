@@ -15,6 +15,8 @@ import { lookedUpOnTwoClocks } from './texts';
 
 /** The lines of an alarm or a daily alarm that is on (loaded once one is). */
 export type ArmedLines = typeof import('./armed-lines');
+/** The lines only "Every day" shows (loaded with the daily alarm's arithmetic). */
+export type DailyLines = typeof import('./daily-lines');
 /** The arithmetic of a place's clock against the device's (loaded with the daily alarm's). */
 export type ClockArithmetic = typeof import('./place-clock');
 
@@ -62,6 +64,8 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly texts: LaterTexts | null;
   /** The lines of an alarm or a daily alarm that is on; null while they load. */
   readonly lines: ArmedLines | null;
+  /** The lines only "Every day" shows; null while they load. */
+  readonly dailyLines: DailyLines | null;
   /** The place's clock against the device's, for the daily line; null while it loads. */
   readonly clocks: ClockArithmetic | null;
 }
@@ -77,18 +81,18 @@ export function dailySubtitle(v: ArmedViewInput): string {
 }
 
 /**
- * The line under the sunset input. With "Every day" on, see ./armed-lines.ts. Else, after a
+ * The line under the sunset input. With "Every day" on, see ./daily-lines.ts. Else, after a
  * lookup for a place on another clock: the sunset there and here.
  */
 export function sunsetNote(v: ArmedViewInput): string {
-  if (v.dailyEnabled) return v.lines?.dailySunsetNote(v) ?? '';
+  if (v.dailyEnabled) return v.dailyLines?.dailySunsetNote(v) ?? '';
   return v.lookedUp === null ? '' : lookedUpOnTwoClocks(v.lookedUp.there, v.lookedUp.here);
 }
 
 /** What the moment chooser shows: whether it is there (Every day at a place), and its line. */
 export function momentChooser(v: ArmedViewInput): { shown: boolean; description: string } {
   const shown = v.dailyEnabled && v.rule.kind === 'place';
-  return { shown, description: shown ? (v.lines?.momentDescription(v.rule) ?? '') : '' };
+  return { shown, description: shown ? (v.dailyLines?.momentDescription(v.rule) ?? '') : '' };
 }
 
 /**
@@ -98,7 +102,7 @@ export function momentChooser(v: ArmedViewInput): { shown: boolean; description:
  */
 export function computedSunset(v: ArmedViewInput): string | null {
   if (!v.dailyEnabled || v.rule.kind !== 'place') return null;
-  return v.lines?.computedSunset(v) ?? NO_TIME;
+  return v.dailyLines?.computedSunset(v) ?? NO_TIME;
 }
 
 /**

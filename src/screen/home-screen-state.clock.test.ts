@@ -4,7 +4,6 @@ import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { type Deferred, deferred, flushMicrotasks } from '../platform/testing';
 import {
-  DAILY_NOTES,
   HANDING_OVER_NOTE,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
@@ -12,6 +11,7 @@ import {
   SET_AT_START_NOTE,
 } from './armed-texts';
 import { REARM_PAUSE_MS } from './arming';
+import { DAILY_NOTES } from './daily-texts';
 import { MESSAGES } from './snack-texts';
 import { createTestScreen, drawingHost } from './testing';
 

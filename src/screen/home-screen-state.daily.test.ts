@@ -3,9 +3,10 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
-import { DAILY_NOTES } from './armed-texts';
+import * as DAILY_LINES from './daily-lines';
+import { DAILY_NOTES } from './daily-texts';
 import { MESSAGES } from './snack-texts';
-import { createTestScreen, entry, launchWith } from './testing';
+import { createTestScreen, entry, launchWith, PARTS_AT_HAND } from './testing';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.
 const zoneBefore = process.env.TZ;
@@ -121,6 +122,42 @@ describe("loading the daily alarm's arithmetic", () => {
       expect(t.state.sunsetNote).toMatch(
         /^Today's sunset at this place: \d\d:\d\d, computed from its latitude and longitude\.$/,
       );
+    },
+  );
+});
+
+describe('the lines only "Every day" shows', () => {
+  it.each([
+    { case: 'a single alarm', daily: false, fetchedAtStart: 0 },
+    { case: 'Every day', daily: true, fetchedAtStart: 1 },
+  ])(
+    'a start with $case on fetches them $fetchedAtStart time(s); switched on, they are fetched and drawn',
+    async ({ daily, fetchedAtStart }) => {
+      let fetched = 0;
+      const t = await launchWith(
+        {
+          alarm_enabled: entry.bool(true),
+          daily_alarm: entry.bool(daily),
+          sunset_time: entry.string('21:15'),
+        },
+        {
+          now: local(6, 21, 12),
+          parts: {
+            ...PARTS_AT_HAND,
+            dailyLines: async () => {
+              fetched++;
+              return DAILY_LINES;
+            },
+          },
+        },
+      );
+      await flushMicrotasks();
+      expect(fetched).toBe(fetchedAtStart);
+      if (daily) await t.state._toggleDaily(false);
+      await t.state._toggleDaily(true);
+      await flushMicrotasks();
+      expect(fetched).toBe(1);
+      expect(t.state.sunsetNote).toBe(DAILY_NOTES.typed);
     },
   );
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
-import { MOMENT_TEXTS } from './armed-texts';
+import { MOMENT_NOTES } from './daily-texts';
 import { MESSAGES } from './snack-texts';
 import { createTestScreen } from './testing';
 
@@ -64,7 +64,7 @@ describe('the moment chooser', () => {
     const t = await screenAt(local(3, 27, 12), storeWith({ place: c.place, daily: c.daily }));
     expect(t.state.momentChooser).toEqual({
       shown: c.shown,
-      description: c.shown ? MOMENT_TEXTS.sunset.description : '',
+      description: c.shown ? MOMENT_NOTES.sunset.description : '',
     });
   });
 
@@ -95,7 +95,7 @@ describe('a moment chosen', () => {
     });
     expect(t.messages).toEqual([MESSAGES.alarmScheduled]);
     expect(backend.entries.get('daily_moment')).toEqual({ type: 'string', value: 'golden-hour' });
-    expect(t.state.momentChooser.description).toBe(MOMENT_TEXTS['golden-hour'].description);
+    expect(t.state.momentChooser.description).toBe(MOMENT_NOTES['golden-hour'].description);
     expect(t.state.dailySubtitle).toBe('Follows the golden hour at this place');
     // Berlin's golden hour begins at 17:46 CET on 27 March, 45 minutes before its sunset.
     expect(t.state.sunsetNote).toMatch(/^Today's golden hour at this place begins at 17:4\d\.$/);

@@ -330,6 +330,7 @@ describe('saves that need nothing fetched', () => {
       texts: never,
       lookups: never,
       placeClock: never,
+      dailyLines: never,
     };
     const backend = new FakePreferenceBackend();
     const t = await createTestScreen({ backend, parts: held });

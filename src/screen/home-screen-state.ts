@@ -503,6 +503,9 @@ export class _HomeScreenState {
       get clocks() {
         return parts.clocks.peek;
       },
+      get dailyLines() {
+        return parts.dailyLines.peek;
+      },
     };
   }
 
@@ -537,10 +540,12 @@ export class _HomeScreenState {
 
   /**
    * The texts that waited for the daily alarm's arithmetic are drawn now; the clocks' part it
-   * names the sunset with is fetched with it (which waits, at start, for the controls).
+   * names the sunset with, and the lines only "Every day" shows, are fetched with it (which
+   * waits, at start, for the controls).
    */
   private _onDailyLoaded(): void {
     this._parts.clocks.preload();
+    this._parts.dailyLines.preload();
     if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
   }
 
@@ -652,7 +657,11 @@ export class _HomeScreenState {
    * first (at the relay too), then the single alarm is set as a switch-on sets it.
    */
   async _toggleDaily(value: boolean): Promise<void> {
-    if (value) this._loadDaily();
+    if (value) {
+      this._loadDaily();
+      // Beside the arithmetic rather than after it: the tap's lines wait for both.
+      this._parts.dailyLines.preload();
+    }
     this._parts.armed.preload();
     this.setState(() => {
       this._dailyEnabled = value;

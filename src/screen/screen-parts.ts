@@ -1,4 +1,4 @@
-import type { ClockArithmetic, LaterTexts } from './armed-view';
+import type { ClockArithmetic, DailyLines, LaterTexts } from './armed-view';
 import { LoadedOnUse } from './loaded-on-use';
 
 /** What an alarm that is on needs: its lines and requests. */
@@ -17,6 +17,8 @@ export interface ScreenParts {
   messages(): Promise<SnackTexts>;
   /** A place's clock against the device's: with the daily alarm's arithmetic, and a lookup. */
   placeClock(): Promise<ClockArithmetic>;
+  /** The lines only "Every day" shows: with the daily alarm's arithmetic. */
+  dailyLines(): Promise<DailyLines>;
   /** The texts of failures, of passed alarms and of carried-over values. */
   texts(): Promise<LaterTexts>;
   /** The lookups, the place chosen by name and the phone followed. */
@@ -28,6 +30,7 @@ export const SCREEN_PARTS: ScreenParts = {
   // With the alarm's part: a start with the alarm on says one as it sets the alarm again.
   messages: () => import('./armed'),
   placeClock: () => import('./place-clock'),
+  dailyLines: () => import('./daily-lines'),
   texts: () => import('./later-texts'),
   lookups: () => import('./lookups'),
 };
@@ -42,6 +45,7 @@ export class PartsOnUse {
   readonly armed: LoadedOnUse<ArmedPart>;
   readonly lookups: LoadedOnUse<typeof import('./lookups')>;
   readonly clocks: LoadedOnUse<ClockArithmetic>;
+  readonly dailyLines: LoadedOnUse<DailyLines>;
 
   constructor(parts: ScreenParts, redraw: () => void) {
     this.texts = new LoadedOnUse(parts.texts, redraw);
@@ -49,6 +53,7 @@ export class PartsOnUse {
     this.armed = new LoadedOnUse(parts.armed, redraw);
     this.lookups = new LoadedOnUse(parts.lookups);
     this.clocks = new LoadedOnUse(parts.placeClock, redraw);
+    this.dailyLines = new LoadedOnUse(parts.dailyLines, redraw);
   }
 
   /** The screen's first touch, key or focus: all that a tap or an edit may need. */

@@ -10,6 +10,7 @@ import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
 import * as ARMED from './armed';
+import * as DAILY_LINES from './daily-lines';
 import { _HomeScreenState, type ScreenHost } from './home-screen-state';
 import * as LATER_TEXTS from './later-texts';
 import * as LOOKUPS from './lookups';
@@ -24,6 +25,7 @@ export const PARTS_AT_HAND: ScreenParts = {
   armed: async () => ARMED,
   messages: async () => SNACK_TEXTS,
   placeClock: async () => PLACE_CLOCK,
+  dailyLines: async () => DAILY_LINES,
   texts: async () => LATER_TEXTS,
   lookups: async () => LOOKUPS,
 };

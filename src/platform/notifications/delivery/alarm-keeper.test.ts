@@ -75,12 +75,18 @@ class WindowTimers implements Timers {
 function browser(start = T0) {
   const clock = new FakeClock(start);
   const store = new MemoryStore();
-  const windows: Array<{ keeper: AlarmKeeper; timers: WindowTimers; open: boolean }> = [];
+  const windows: Array<{
+    keeper: AlarmKeeper;
+    timers: WindowTimers;
+    open: boolean;
+    hears: boolean;
+  }> = [];
   const shown: Array<{ window: number; title: string }> = [];
   const errors: unknown[] = [];
   let tokens = 0;
 
-  function openWindow() {
+  /** `hears: false`, a window whose channel never delivers: its timers run on what it read. */
+  function openWindow({ hears = true } = {}) {
     const index = windows.length;
     const timers = new WindowTimers(clock);
     const keeper = new AlarmKeeper({
@@ -91,7 +97,9 @@ function browser(start = T0) {
       announce: (id) =>
         queueMicrotask(() => {
           for (const other of windows) {
-            if (other.open && other.keeper !== keeper) void other.keeper.refresh(id);
+            if (other.open && other.hears && other.keeper !== keeper) {
+              void other.keeper.refresh(id);
+            }
           }
         }),
       show: async (alarm) => {
@@ -100,7 +108,7 @@ function browser(start = T0) {
       newToken: () => `token-${++tokens}`,
       reportError: (error) => errors.push(error),
     });
-    windows.push({ keeper, timers, open: true });
+    windows.push({ keeper, timers, open: true, hears });
     return keeper;
   }
 
@@ -132,6 +140,10 @@ function browser(start = T0) {
   }
 
   return { clock, store, shown, errors, openWindow, closeWindow, advanceTo };
+}
+
+function storedToken(b: ReturnType<typeof browser>): string | undefined {
+  return b.store.records.get(1001)?.token;
 }
 
 function alarm(fireAtMs: number, title = 'Sunset in 30 min'): AlarmContent {
@@ -319,5 +331,80 @@ describe('AlarmKeeper in several windows', () => {
     expect([a.armedIds, other.armedIds]).toEqual([[], []]);
     await b.advanceTo(T0 + DAY);
     expect(b.shown).toEqual([]);
+  });
+});
+
+describe('AlarmKeeper: a request like the pending alarm', () => {
+  it.each([
+    { case: 'in every field keeps its token', change: {}, renew: false, kept: true },
+    { case: 'asked to renew gets a new one', change: {}, renew: true, kept: false },
+    {
+      case: 'at another instant gets a new one',
+      change: { fireAtMs: T0 + 11 * MINUTE },
+      renew: false,
+      kept: false,
+    },
+    {
+      case: 'with another sunset gets a new one',
+      change: { sunsetAtMs: T0 + 50 * MINUTE },
+      renew: false,
+      kept: false,
+    },
+    {
+      case: 'with another title gets a new one',
+      change: { title: 'Sunset in 20 min' },
+      renew: false,
+      kept: false,
+    },
+    {
+      case: 'with another body gets a new one',
+      change: { body: 'The sun sets at 21:16.' },
+      renew: false,
+      kept: false,
+    },
+    {
+      case: 'with another payload gets a new one',
+      change: { payload: 'x' },
+      renew: false,
+      kept: false,
+    },
+  ])('scheduled again at launch: $case', async ({ change, renew, kept }) => {
+    const b = browser();
+    const content = { ...alarm(T0 + 10 * MINUTE), sunsetAtMs: T0 + 40 * MINUTE };
+    const first = b.openWindow();
+    await first.schedule(content);
+    const token = storedToken(b);
+    b.closeWindow(first);
+
+    const relaunched = b.openWindow();
+    await relaunched.start();
+    await relaunched.schedule({ ...content, ...change }, { renew });
+    expect(storedToken(b) === token).toBe(kept);
+    await b.advanceTo(T0 + DAY);
+    expect(b.shown).toHaveLength(1);
+  });
+
+  it('without the alarm armed in this window (not started yet), gets a new token', async () => {
+    const b = browser();
+    await b.openWindow().schedule(alarm(T0 + 10 * MINUTE));
+    const token = storedToken(b);
+    await b.openWindow().schedule(alarm(T0 + 10 * MINUTE));
+    expect(storedToken(b)).not.toBe(token);
+  });
+
+  it.each([
+    { case: 'replaced, it shows nothing of it', second: 'second', shown: ['second'] },
+    { case: 'asked for again unchanged, it shows it, once', second: 'first', shown: ['first'] },
+  ])('a window whose timer holds the first request: $case', async ({ second, shown }) => {
+    const b = browser();
+    const deaf = b.openWindow({ hears: false });
+    const a = b.openWindow();
+    await a.schedule(alarm(T0 + MINUTE, 'first'));
+    await deaf.start();
+    // At the same instant, so that only the token tells the two requests apart.
+    await a.schedule(alarm(T0 + MINUTE, second));
+    await b.advanceTo(T0 + DAY);
+    expect(b.shown.map((s) => s.title)).toEqual(shown);
+    expect(b.store.records.size).toBe(0);
   });
 });

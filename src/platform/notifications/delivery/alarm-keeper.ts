@@ -11,7 +11,9 @@ export interface PendingAlarm {
   readonly id: number;
   /**
    * Names one schedule request. A replacement gets a new token, so a window whose timer still
-   * holds the old request cannot claim (and show) the new one.
+   * holds the old request cannot claim (and show) the new one. A request like the pending one
+   * in every field keeps its token: a token only ever names one content, so a window holding
+   * it shows what is pending, and the relay finds the request it holds (no put per launch).
    */
   readonly token: string;
   readonly fireAtMs: number;
@@ -88,6 +90,27 @@ export interface AlarmKeeperDeps {
 
 export type AlarmContent = Omit<PendingAlarm, 'token'>;
 
+export interface ScheduleOptions {
+  /**
+   * A new token even for content like the pending alarm's: what stands behind it changed
+   * (a daily alarm's rule, or a single alarm taking a daily one's place), and the relay is
+   * to be told.
+   */
+  readonly renew?: boolean;
+}
+
+/** Whether the two name the same alarm in every field the windows and the relay use. */
+function sameContent(a: AlarmContent, b: AlarmContent): boolean {
+  return (
+    a.id === b.id &&
+    a.fireAtMs === b.fireAtMs &&
+    a.sunsetAtMs === b.sunsetAtMs &&
+    a.title === b.title &&
+    a.body === b.body &&
+    a.payload === b.payload
+  );
+}
+
 /**
  * One window's view of the pending alarms. Storage is the truth: every change is written
  * there first, then announced, and a window that hears of a change reads the stored alarm
@@ -118,12 +141,20 @@ export class AlarmKeeper {
     return missed;
   }
 
-  /** Fails, storing nothing, when the fire time is earlier than the clock reads now. */
-  async schedule(content: AlarmContent): Promise<void> {
+  /**
+   * Fails, storing nothing, when the fire time is earlier than the clock reads now. The alarm
+   * this window holds armed under the id stands for what is pending (a launch arms it before
+   * the app asks again): one like the request keeps its token. The window's copy is read, not
+   * the store, so that the put stays the request's only call and requests keep their order.
+   */
+  async schedule(content: AlarmContent, options: ScheduleOptions = {}): Promise<void> {
     if (content.fireAtMs < this.deps.clock.now()) {
       throw new Error('Must schedule a notification in the future');
     }
-    const alarm: PendingAlarm = { ...content, token: this.deps.newToken() };
+    const held = this.armed.get(content.id)?.alarm;
+    const token =
+      held && !options.renew && sameContent(held, content) ? held.token : this.deps.newToken();
+    const alarm: PendingAlarm = { ...content, token };
     await this.deps.store.put(alarm);
     this.arm(alarm);
     this.deps.announce(alarm.id);

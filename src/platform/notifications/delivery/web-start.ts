@@ -221,16 +221,21 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
 
   return {
     async schedule(request) {
-      // A single alarm takes the place of a daily one under its id.
+      // A single alarm takes the place of a daily one under its id: the relay, which holds
+      // the daily one's days, is told even when the next day's alarm reads the same.
+      const daily = await store.getDaily(request.id);
       await store.deleteDaily(request.id);
-      await keeper.schedule({
-        id: request.id,
-        fireAtMs: request.fireTime.epochMs,
-        sunsetAtMs: request.sunsetTime.epochMs,
-        title: request.title,
-        body: request.body,
-        payload: request.payload,
-      });
+      await keeper.schedule(
+        {
+          id: request.id,
+          fireAtMs: request.fireTime.epochMs,
+          sunsetAtMs: request.sunsetTime.epochMs,
+          title: request.title,
+          body: request.body,
+          payload: request.payload,
+        },
+        { renew: daily !== undefined },
+      );
       // Made sure of by the scheduler before it asked: the worker must be there to show it.
       handOver(request.id, await registerServiceWorker());
     },
@@ -244,8 +249,11 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       };
       const next = nextDailyAlarm(record, clock.now());
       if (!next) throw new Error('There is no sunset there in the coming year');
+      // The relay holds the days after the next one too: another rule is told, even when
+      // the next day's alarm reads the same.
+      const before = await store.getDaily(request.id);
       await store.putDaily(record);
-      await keeper.schedule(next);
+      await keeper.schedule(next, { renew: !sameDaily(before, record) });
       handOver(request.id, await registerServiceWorker());
     },
 
@@ -304,6 +312,21 @@ async function follow(
   if (!(await followDaily(alarm, { store, now: () => host.clock.now(), pend }))) return;
   // Not waited for: at start, a relay slow to answer would hold the whole start up.
   relay.sync(alarm.id).then((delivery) => host.report(delivery));
+}
+
+/**
+ * Whether the stored daily alarm follows the same days as the new one. A rule written with its
+ * fields in another order reads as another: one put more at the relay, never one less.
+ */
+export function sameDaily(
+  stored: DailySeries.DailyRecord | undefined,
+  record: DailySeries.DailyRecord,
+): boolean {
+  return (
+    stored !== undefined &&
+    stored.minutesBefore === record.minutesBefore &&
+    JSON.stringify(stored.rule) === JSON.stringify(record.rule)
+  );
 }
 
 /**
