@@ -16,6 +16,7 @@
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -56,6 +57,13 @@ interface PutRun {
   readonly errorKinds: Readonly<Record<string, number>>;
   readonly ms: { readonly p50: number; readonly p99: number; readonly max: number };
   readonly load1: number;
+  /**
+   * The share of CPU time the machine's host took for others while the puts ran (Linux's
+   * steal time), in percent; null where the system does not say. A shared host that takes
+   * a tenth of every core delays each of a put's round trips, which shows in the p99 long
+   * before the load average moves.
+   */
+  readonly steal: number | null;
   /** With --waits, on PostgreSQL: what its sessions waited for while the puts ran. */
   readonly waits?: WaitSummary;
 }
@@ -108,7 +116,8 @@ try {
           console.log(
             `run ${run}, ${backend}, ${fmt(held)} held, ${load.name}: ${result.puts} puts, ` +
               `${result.errors} errors, p50 ${result.ms.p50} ms, p99 ${result.ms.p99} ms, ` +
-              `max ${result.ms.max} ms (load ${result.load1})`,
+              `max ${result.ms.max} ms (load ${result.load1}` +
+              `${result.steal === null ? '' : `, CPU steal ${result.steal} %`})`,
           );
           if (result.waits !== undefined) printWaits(result.waits);
         }
@@ -197,7 +206,9 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
         options.waits && backend === 'postgres'
           ? await sampleWaits(store.env.DATABASE_URL!)
           : undefined;
+      const before = await cpuTimes();
       const results = await steadyPuts(server.url, bodies, load.addresses);
+      const after = await cpuTimes();
       const waits = await sampler?.stop();
       const errorKinds: Record<string, number> = {};
       for (const result of results) {
@@ -216,6 +227,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
         errorKinds,
         ms: { p50: round(at(0.5)), p99: round(at(0.99)), max: round(times.at(-1)!) },
         load1: Math.round(loadavg()[0]! * 10) / 10,
+        steal: before && after ? stealPercent(before, after) : null,
         ...(waits && { waits }),
       };
     } finally {
@@ -226,6 +238,27 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
     await store.remove();
     await fake.close();
   }
+}
+
+/** The machine's CPU times, summed over its CPUs, from Linux's /proc/stat; null elsewhere. */
+async function cpuTimes(): Promise<{ total: number; steal: number } | null> {
+  try {
+    const line = (await readFile('/proc/stat', 'utf8')).split('\n')[0] ?? '';
+    // cpu user nice system idle iowait irq softirq steal guest guest_nice
+    const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    if (fields.length < 8 || fields.some((value) => !Number.isFinite(value))) return null;
+    return { total: fields.reduce((sum, value) => sum + value, 0), steal: fields[7]! };
+  } catch {
+    return null;
+  }
+}
+
+function stealPercent(
+  before: { total: number; steal: number },
+  after: { total: number; steal: number },
+): number {
+  const total = after.total - before.total;
+  return total > 0 ? Math.round(((after.steal - before.steal) / total) * 1000) / 10 : 0;
 }
 
 interface PutResult {
@@ -296,7 +329,9 @@ async function seed(
 }
 
 function printTable(): void {
-  const rows = [['store', 'held', 'from', 'run', 'puts', 'errors', 'p50', 'p99', 'max']];
+  const rows = [
+    ['store', 'held', 'from', 'run', 'puts', 'errors', 'p50', 'p99', 'max', 'load', 'steal'],
+  ];
   for (const backend of BACKENDS) {
     for (const held of HELD) {
       for (const load of LOADS) {
@@ -315,6 +350,8 @@ function printTable(): void {
           `${each((run) => fmt(run.ms.p50))} ms`,
           `${each((run) => fmt(run.ms.p99))} ms`,
           `${each((run) => fmt(run.ms.max))} ms`,
+          each((run) => String(run.load1)),
+          each((run) => (run.steal === null ? '-' : `${run.steal} %`)),
         ]);
       }
     }
