@@ -47,6 +47,9 @@ const { values: options } = parseArgs({
     traces: { type: 'string', default: '5' },
     // The 1-minute load average above which the timings are not judged (see machineLoad).
     'max-load': { type: 'string' },
+    // A folder for the traced loads' events, each a file that Chrome's DevTools opens
+    // (Performance, load profile): to see where a page's start waits, not only for how long.
+    'save-traces': { type: 'string' },
   },
 });
 const RUNS = positiveInteger(options.runs, '--runs');
@@ -485,6 +488,11 @@ async function tracedLoads(browser, pages) {
   for (let i = 0; i < TRACES; i++) {
     for (const name of names) {
       const events = await traceLoad(browser, pages[name]);
+      if (options['save-traces'] !== undefined) {
+        const folder = resolve(options['save-traces']);
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, `${name}-${i + 1}.json`), JSON.stringify(events));
+      }
       work[name].push(mainThreadWork(events));
       if (name === 'app') compiles.push(compileTime(events));
     }

@@ -111,14 +111,25 @@ async function initCluster(native: string | undefined, under: string): Promise<C
   let bin = native ? binariesIn(native) : await packageBinaries();
   const runAs = process.getuid?.() === 0 ? postgresUser() : undefined;
   const folder = mkdtempSync(join(under, 'duskbell-pg-'));
-  const remove = () => rmSync(folder, { recursive: true, force: true });
+  // Binaries the postgres user cannot reach are copied for it, never where the data goes: a
+  // cluster on a small file system of its own (a full-disk test's) would lose tens of its
+  // megabytes to them.
+  let copied: string | undefined;
+  const remove = () => {
+    rmSync(folder, { recursive: true, force: true });
+    if (copied) rmSync(copied, { recursive: true, force: true });
+  };
   const exitHook = () => remove();
   process.once('exit', exitHook);
   try {
     if (runAs) {
       // The folder is private (0700) and belongs to postgres, which makes its data folder in it.
       chownSync(folder, runAs.uid, runAs.gid);
-      if (!canRun(bin.initdb, runAs)) bin = copyBinaries(bin.native, join(folder, 'native'));
+      if (!canRun(bin.initdb, runAs)) {
+        copied = mkdtempSync(join(tmpdir(), 'duskbell-pg-bin-'));
+        chmodSync(copied, 0o755);
+        bin = copyBinaries(bin.native, join(copied, 'native'));
+      }
     }
     const password = randomBytes(12).toString('hex');
     const passwordFile = join(folder, 'password');
