@@ -24,26 +24,34 @@ async function privateBinaries(): Promise<string> {
   return native;
 }
 
-function ownFolders(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith('duskbell-pg-'));
-}
-
 describe('the tests’ embedded PostgreSQL', () => {
   it.runIf(asRoot)(
     'runs as root from binaries that the postgres user cannot reach, and leaves nothing behind',
     async () => {
-      const before = ownFolders();
-      const server = await startEmbeddedPostgres({ binaries: await privateBinaries(), fast: true });
-      const client = new pg.Client({ connectionString: server.adminUrl });
-      await client.connect();
+      const binaries = await privateBinaries();
+      // A temporary folder of this test's own: other files' servers start beside it, and their
+      // folders in the shared one come and go while this one runs.
+      const tmp = mkdtempSync(join(tmpdir(), 'duskbell-tmp-'));
+      folders.push(tmp);
+      chmodSync(tmp, 0o755);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
       try {
-        const { rows } = await client.query('SELECT current_user AS who, 1 + 1 AS two');
-        expect(rows[0]).toEqual({ who: 'postgres', two: 2 });
+        const server = await startEmbeddedPostgres({ binaries, fast: true });
+        const client = new pg.Client({ connectionString: server.adminUrl });
+        await client.connect();
+        try {
+          const { rows } = await client.query('SELECT current_user AS who, 1 + 1 AS two');
+          expect(rows[0]).toEqual({ who: 'postgres', two: 2 });
+        } finally {
+          await client.end();
+          await server.stop();
+        }
       } finally {
-        await client.end();
-        await server.stop();
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
       }
-      expect(ownFolders().filter((name) => !before.includes(name))).toEqual([]);
+      expect(readdirSync(tmp)).toEqual([]);
     },
   );
 
