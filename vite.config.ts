@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsPlugin } from './scripts/build-settings-plugin.ts';
 import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
+import { fontPreloadPlugin } from './scripts/font-preload-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
-import { preloadAppPlugin } from './scripts/preload-app-plugin.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 import { webManifest } from './scripts/web-manifest.ts';
@@ -14,8 +14,8 @@ export default defineConfig({
     themePlugin(),
     prerenderPlugin(),
     buildSettingsPlugin(),
-    preloadAppPlugin(),
     compileHintsPlugin(),
+    fontPreloadPlugin(),
     inlineCssPlugin(),
     iconsPlugin(),
     serviceWorker(),
@@ -27,6 +27,8 @@ export default defineConfig({
     // Written beside the files for the developer's tools, but not linked from them: the
     // Duskbell server does not serve them, and a static host need not either.
     sourcemap: 'hidden',
+    // The page's one entry is the app itself (src/app/boot.ts and ./main), named for that.
+    rolldownOptions: { output: { entryFileNames: 'assets/main-[hash].js' } },
   },
   server: {
     // The relay of a Duskbell server started beside the dev server (`npm run server`), so that

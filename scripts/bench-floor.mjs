@@ -31,7 +31,7 @@ screen.inert = false;
 const SCREEN_STYLES = ['src/screen/ui/home-screen.css', 'src/screen/ui/controls.css'];
 
 /**
- * The floor page made from the built page `html`: the app's scripts, their preloads and the
+ * The floor page made from the built page `html`: the app's script and the
  * page's policy (which would refuse an inline script) taken out, the screen's styles put in
  * beside the page's own, the screen no longer held back, and the binding script at the end.
  * @param {string} html the built index.html
@@ -44,16 +44,10 @@ export async function floorPage(html, root) {
   const page = html
     .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, '')
     .replace(/<script type="module"[^>]*><\/script>\s*/g, '')
-    .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
     .replace('</style>', () => `</style>\n<style>${screenCss}</style>`)
     .replace('<home-screen inert>', '<home-screen>')
     .replace('</body>', () => `<script>${FLOOR_SCRIPT}</script>\n</body>`);
-  for (const left of [
-    '<script type="module"',
-    'modulepreload',
-    '<home-screen inert',
-    'Content-Security',
-  ]) {
+  for (const left of ['<script type="module"', '<home-screen inert', 'Content-Security']) {
     if (page.includes(left)) throw new Error(`The floor page still holds ${left}`);
   }
   if (!page.includes('<home-screen>')) throw new Error('The built page has no screen');

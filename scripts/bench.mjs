@@ -553,11 +553,9 @@ async function watchedPage(browser, spec) {
  */
 async function traceLoad(browser, spec) {
   const { context, page, cdp, reported } = await watchedPage(browser, spec);
-  /** @type {TraceEvent[]} */
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => {
-    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value)));
-  });
+  // Kept in the browser until the end: events sent over as they come would keep this
+  // process (which serves the page's files too) busy while the page loads, and slow its
+  // downloads down.
   await cdp.send('Tracing.start', {
     traceConfig: {
       includedCategories: [
@@ -568,13 +566,25 @@ async function traceLoad(browser, spec) {
         'loading',
       ],
     },
-    transferMode: 'ReportEvents',
+    transferMode: 'ReturnAsStream',
   });
   await page.goto(spec.url, { waitUntil: 'commit' });
   await reported;
+  /** @type {Promise<{ stream?: string }>} */
   const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.end');
-  await complete;
+  const { stream } = await complete;
+  if (stream === undefined) throw new Error('The trace came without its stream');
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text);
+  /** @type {TraceEvent[]} */
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   await context.close();
   return events;
 }

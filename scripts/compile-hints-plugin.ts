@@ -8,15 +8,14 @@ import type { Plugin } from 'vite';
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Puts the compile hint at the top of the app's chunk, most of which (the screen's binding and
- * state, the start-up) runs before the controls first answer. Compiled lazily, function by
- * function on the main thread, it is measurably slower to start on a slow phone. The chunk is
- * preloaded from the page's head, so its compilation overlaps the first paint. Added after
- * minification, which would drop the comment.
+ * Puts the compile hint at the top of the page's entry chunk, the app, most of which (the
+ * screen's binding and state, the start-up) runs before the controls first answer. Compiled
+ * lazily, function by function on the main thread, it is measurably slower to start on a slow
+ * phone. The chunk is compiled on a background thread as it streams in, while the page is
+ * still parsed. Added after minification, which would drop the comment.
  */
-export function compileHintsPlugin(module = 'src/app/main.ts'): Plugin {
-  const isApp = (chunk: { facadeModuleId: string | null }) =>
-    chunk.facadeModuleId?.endsWith(module) === true;
+export function compileHintsPlugin(): Plugin {
+  const isApp = (chunk: { isEntry: boolean }) => chunk.isEntry;
   return {
     name: 'duskbell-compile-hints',
     apply: 'build',
