@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { backup, DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Database, isStoreDamaged } from './sql.ts';
-import { openSqlite, SQLITE_FILE, StoreInUseError } from './sqlite.ts';
+import { backupTo, type OnlineBackup, openSqlite, SQLITE_FILE, StoreInUseError } from './sqlite.ts';
 
 describe('the embedded store on its one connection', () => {
   const cleanUps: (() => Promise<void> | void)[] = [];
@@ -90,5 +99,52 @@ describe('the embedded store on its one connection', () => {
       const health = await db.ping().catch((error: unknown) => error);
       expect(isStoreDamaged(health)).toBe(true);
     }
+  });
+});
+
+describe('a backup cut short', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const storeWithAlarms = (count: number) => {
+    const dir = mkdtempSync(join(tmpdir(), 'duskbell-backup-'));
+    dirs.push(dir);
+    const db = new DatabaseSync(join(dir, 'store.sqlite'));
+    db.exec('CREATE TABLE alarms (id INTEGER PRIMARY KEY)');
+    for (let i = 0; i < count; i++) db.exec('INSERT INTO alarms DEFAULT VALUES');
+    return { dir, db };
+  };
+  const failure = (errcode: number, message: string) =>
+    Object.assign(new Error(message), { code: 'ERR_SQLITE_ERROR', errcode });
+
+  it.each([
+    ['"not an error"', 0, 'not an error'],
+    ['a busy store', 5, 'database is locked'],
+  ])('by %s is begun again, and the copy holds every alarm', async (_case, errcode, message) => {
+    const { dir, db } = storeWithAlarms(3);
+    let calls = 0;
+    const online: OnlineBackup = (source, path, options) =>
+      ++calls === 1 ? Promise.reject(failure(errcode, message)) : backup(source, path, options);
+    const summary = await backupTo(db, join(dir, 'copy.sqlite'), online);
+    db.close();
+    expect(calls).toBe(2);
+    expect(summary.alarms).toBe(3);
+    expect(readdirSync(dir).sort()).toEqual(['copy.sqlite', 'store.sqlite']);
+  });
+
+  it('by anything else fails at once, and leaves no file where the copy was to go', async () => {
+    const { dir, db } = storeWithAlarms(1);
+    let calls = 0;
+    const online: OnlineBackup = () => {
+      calls++;
+      return Promise.reject(failure(14, 'unable to open database file'));
+    };
+    await expect(backupTo(db, join(dir, 'copy.sqlite'), online)).rejects.toThrow(
+      'unable to open database file',
+    );
+    db.close();
+    expect(calls).toBe(1);
+    expect(readdirSync(dir)).toEqual(['store.sqlite']);
   });
 });

@@ -212,15 +212,29 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
   };
 }
 
+/** node:sqlite's online backup, as `backupTo` calls it; a test hands in its own. */
+export type OnlineBackup = (
+  source: DatabaseSync,
+  path: string,
+  options: { rate: number },
+) => Promise<number>;
+
+/** How often a backup cut short by the store's own writes is begun again. */
+const BACKUP_ATTEMPTS = 5;
+
 /**
  * Copies the store with SQLite's online backup into a file beside `destination`, checks the
  * copy, makes it a database of one file (no write-ahead log to keep with it), and only then
  * moves it to `destination`: a backup cut short never stands where a good one was.
  */
-async function backupTo(source: DatabaseSync, destination: string): Promise<BackupSummary> {
+export async function backupTo(
+  source: DatabaseSync,
+  destination: string,
+  online: OnlineBackup = backup,
+): Promise<BackupSummary> {
   const temp = join(dirname(destination), `.${basename(destination)}.partial-${process.pid}`);
   try {
-    await backup(source, temp, { rate: 256 });
+    await copyOnline(source, temp, online);
     const copy = new DatabaseSync(temp);
     let alarms: number;
     try {
@@ -238,6 +252,31 @@ async function backupTo(source: DatabaseSync, destination: string): Promise<Back
   } finally {
     rmSync(temp, { force: true });
   }
+}
+
+/**
+ * The online copy, begun again from an empty file when the store's own writes cut it short:
+ * node:sqlite can reject a copy taken while puts go on with SQLite's "not an error" (code 0),
+ * as it once did in the tests, and a busy or locked source stops it too. Neither says anything
+ * about the store.
+ */
+async function copyOnline(source: DatabaseSync, temp: string, online: OnlineBackup) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await online(source, temp, { rate: 256 });
+      return;
+    } catch (error) {
+      if (attempt === BACKUP_ATTEMPTS || !cutShortByWrites(error)) throw error;
+      rmSync(temp, { force: true });
+    }
+  }
+}
+
+const SQLITE_LOCKED = 6;
+
+function cutShortByWrites(error: unknown): boolean {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return code === 0 || code === SQLITE_BUSY || code === SQLITE_LOCKED;
 }
 
 /** More than the largest put writes: a series of 14 with its holding and their index entries. */
