@@ -31,9 +31,9 @@ screen.inert = false;
 const SCREEN_STYLES = ['src/screen/ui/home-screen.css', 'src/screen/ui/controls.css'];
 
 /**
- * The floor page made from the built page `html`: the app's script and the
- * page's policy (which would refuse an inline script) taken out, the screen's styles put in
- * beside the page's own, the screen no longer held back, and the binding script at the end.
+ * The floor page made from the built page `html`: the app's script and the page's policy
+ * (which would refuse an inline script) taken out, the screen's styles put in beside the
+ * page's own, the screen no longer held back, and the binding script at the end.
  * @param {string} html the built index.html
  * @param {string} root the repository, where the screen's style sheets are
  */

@@ -25,6 +25,7 @@ import {
 export const SQLITE_FILE = 'duskbell.sqlite';
 
 const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
 
 /** The embedded store's file is held by another process. */
 export class StoreInUseError extends Error {}
@@ -271,8 +272,6 @@ async function copyOnline(source: DatabaseSync, temp: string, online: OnlineBack
     }
   }
 }
-
-const SQLITE_LOCKED = 6;
 
 function cutShortByWrites(error: unknown): boolean {
   const code = (error as { errcode?: unknown } | null)?.errcode;
