@@ -5,6 +5,7 @@ import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 import { fontPreloadPlugin } from './scripts/font-preload-plugin.ts';
 import { iconsPlugin } from './scripts/icons-plugin.ts';
 import { inlineCssPlugin } from './scripts/inline-css-plugin.ts';
+import { preloadHelperPlugin } from './scripts/preload-helper-plugin.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { themePlugin } from './scripts/theme-plugin.ts';
 import { webManifest } from './scripts/web-manifest.ts';
@@ -17,6 +18,7 @@ export default defineConfig({
     compileHintsPlugin(),
     fontPreloadPlugin(),
     inlineCssPlugin(),
+    preloadHelperPlugin(),
     iconsPlugin(),
     serviceWorker(),
   ],
