@@ -8,12 +8,12 @@
  * the controls are usable, the JavaScript fetched before that and before the page is idle, and
  * the JS heap, as medians over several cold page loads; then, from a few traced loads, the
  * time V8 spends parsing and compiling the app's main chunk.
- * Exits with status 1 when a budget is missed, or when the machine was too busy during the
- * timed loads for their ratios to be judged (see MAX_LOAD).
+ * Exits with status 1 when a budget is missed, or when the machine was too busy with other
+ * work during the timed loads for their ratios to be judged (see MAX_OTHER).
  *
  * Plain JavaScript so that Node 20 runs it as it is, without a TypeScript loader.
  *
- *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build --max-load 4
+ *   npm run bench -- --runs 25 --cpu-slowdown 1 --no-build --max-other 2
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -24,6 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
 import { floorPage } from './bench-floor.mjs';
+import { otherWork, snapshot } from './bench-machine.mjs';
 import { findChromium } from './chromium.mjs';
 
 const BUDGET = {
@@ -45,7 +46,11 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Loads of the app traced for V8's compile events, apart from the timed ones.
     traces: { type: 'string', default: '5' },
-    // The 1-minute load average above which the timings are not judged (see machineLoad).
+    // The CPUs busy with other processes above which the timings are not judged (MAX_OTHER)…
+    'max-other': { type: 'string' },
+    // …and the share of the CPUs' time the host may steal (MAX_STOLEN), in per cent.
+    'max-stolen': { type: 'string' },
+    // Where that cannot be measured: the 1-minute load average above which they are not.
     'max-load': { type: 'string' },
     // A folder for the traced loads' events, each a file that Chrome's DevTools opens
     // (Performance, load profile): to see where a page's start waits, not only for how long.
@@ -60,8 +65,26 @@ const CPUS = cpus().length;
  * A machine busy with other work holds the floor page back more than the app (the floor does
  * all its work before its first frame, which the other work delays; the app has done much of
  * its own by then), so a disturbed run's ratios flatter the app. Its timings are reported but
- * not judged when the 1-minute load average went above this at any point of the timed loads:
- * a quarter of the CPUs, and at least what the bench's own browser brings (about 1.5).
+ * not judged when, over the timed loads, processes other than the bench's kept more than this
+ * many CPUs busy on average: a quarter of them (see bench-machine.mjs)…
+ */
+const MAX_OTHER =
+  options['max-other'] === undefined
+    ? CPUS / 4
+    : positiveNumber(options['max-other'], '--max-other');
+/**
+ * …or when the host gave more than this share of the CPUs' time to its other guests: every
+ * page then waits for the CPU at random moments, and a tenth of the time lost is as much as a
+ * budget's margin.
+ */
+const MAX_STOLEN =
+  options['max-stolen'] === undefined
+    ? 0.1
+    : positiveNumber(options['max-stolen'], '--max-stolen') / 100;
+/**
+ * Where the other work cannot be told apart (no /proc), the 1-minute load average instead,
+ * above a quarter of the CPUs, and at least what the bench's own browser brings. On Linux it
+ * is only reported: the bench's browser alone has brought it to 4 or 5.
  */
 const MAX_LOAD =
   options['max-load'] === undefined
@@ -201,6 +224,7 @@ async function main() {
     const samples = { app: [], alarmOn: [], floor: [], blank: [] };
     const names = /** @type {PageName[]} */ (Object.keys(pages));
     const load = { start: loadavg()[0] ?? 0, peak: loadavg()[0] ?? 0 };
+    const first = await snapshot();
     for (let run = 0; run < RUNS; run++) {
       // Turn the order round at each run, so that no page always follows the same one into a
       // browser that has just been busy.
@@ -209,11 +233,21 @@ async function main() {
       load.peak = Math.max(load.peak, loadavg()[0] ?? 0);
       if (process.stdout.isTTY) process.stdout.write(`\rPage loads: ${run + 1}/${RUNS}`);
     }
+    const last = await snapshot();
     if (process.stdout.isTTY) process.stdout.write('\n');
     const { compile, work } = await tracedLoads(browser, pages);
 
     const gzipOf = new Map(files.map((f) => [f.path, f.gzip]));
-    const machine = { cpus: CPUS, maxLoad: MAX_LOAD, ...load, end: loadavg()[0] ?? 0 };
+    const machine = {
+      cpus: CPUS,
+      maxLoad: MAX_LOAD,
+      ...load,
+      end: loadavg()[0] ?? 0,
+      other:
+        first && last
+          ? { ...otherWork(first, last), maxCpus: MAX_OTHER, maxStolen: MAX_STOLEN }
+          : null,
+    };
     const report = buildReport(
       shipped,
       dist,
@@ -740,9 +774,10 @@ function controlsUsable() {
  * @param {Map<string, number>} gzipOf
  * @param {CompileTime} compile
  * @param {Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }>} work
- * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number }} machine
+ * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number, other: { cpus: number, stolen: number, maxCpus: number, maxStolen: number } | null }} machine
  *   the 1-minute load average when the timed loads began, at its highest between them, and
- *   at the end
+ *   at the end; over the timed loads, the CPUs other processes kept busy and the share of
+ *   the time the host stole (null where that cannot be measured)
  */
 function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, work, machine) {
   /** @param {PageName} page @param {'fcpMs' | 'readyMs' | 'heapBytes'} key */
@@ -791,7 +826,11 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, wor
   const fcp = ratios('fcpMs');
   const ready = ratios('readyMs');
   const readyAlarmOn = ratios('readyMs', 'alarmOn');
-  const quiet = machine.peak <= machine.maxLoad;
+  const quiet =
+    machine.other === null
+      ? machine.peak <= machine.maxLoad
+      : machine.other.cpus <= machine.other.maxCpus &&
+        machine.other.stolen <= machine.other.maxStolen;
   /** A timing budget: judged only on a quiet machine. */
   const timed = (
     /** @type {string} */ name,
@@ -852,7 +891,12 @@ function printReport(report) {
     `\nMedians of ${settings.runs} cold loads each, ${settings.device}, ` +
       `CPU ${settings.cpuSlowdown}× slower, served without compression. The machine's ` +
       `1-minute load: ${machine.start.toFixed(1)} at the start, up to ${machine.peak.toFixed(1)} ` +
-      `during the loads, ${machine.end.toFixed(1)} at the end (${machine.cpus} CPUs).\n`,
+      `during the loads, ${machine.end.toFixed(1)} at the end (${machine.cpus} CPUs).` +
+      (machine.other === null
+        ? ''
+        : ` Over the timed loads, other processes kept ${machine.other.cpus.toFixed(2)} CPUs ` +
+          `busy, and the host stole ${percent(machine.other.stolen)} of the time.`) +
+      '\n',
   );
   table(
     ['Bytes', 'loaded at start', 'gzip', 'all of dist/', 'gzip'],
@@ -951,13 +995,24 @@ function printReport(report) {
     ]),
   );
   if (!machine.quiet) {
+    const busy =
+      machine.other === null
+        ? `its 1-minute load went up to ${machine.peak.toFixed(1)}, above ` +
+          `${machine.maxLoad.toFixed(1)} (--max-load sets the limit)`
+        : `other processes kept ${machine.other.cpus.toFixed(2)} CPUs busy (the limit ` +
+          `${machine.other.maxCpus.toFixed(2)}, --max-other) and the host stole ` +
+          `${percent(machine.other.stolen)} of the time (the limit ` +
+          `${percent(machine.other.maxStolen)}, --max-stolen)`;
     console.log(
-      `\nThe machine was busy: its 1-minute load went up to ${machine.peak.toFixed(1)}, above ` +
-        `${machine.maxLoad.toFixed(1)}. Other work holds the floor page back more than the app, ` +
-        'so these ratios flatter the app: the timings are not judged. Rerun on a quiet ' +
-        'machine (--max-load sets the limit).',
+      `\nThe machine was busy: ${busy}. Other work holds the floor page back more than the ` +
+        'app, so these ratios flatter the app: the timings are not judged. Rerun on a quiet ' +
+        'machine.',
     );
   }
+}
+
+function percent(/** @type {number} */ share) {
+  return `${(share * 100).toFixed(1)} %`;
 }
 
 /** A script's path without the build's hash: /assets/main-CG6VYA7G.js is main. */

@@ -26,9 +26,7 @@ describe('the preload helper', () => {
   it("fetches a chunk's imports beside it, each once, and answers with the chunk", async () => {
     const { preload, links } = await helperFor('/');
     const chunk = { loaded: true };
-    await expect(
-      preload(async () => chunk, ['assets/a.js', 'assets/b.js']),
-    ).resolves.toBe(chunk);
+    await expect(preload(async () => chunk, ['assets/a.js', 'assets/b.js'])).resolves.toBe(chunk);
     await preload(async () => chunk, ['assets/b.js', 'assets/c.js']);
     await preload(async () => chunk);
     expect(links).toEqual([
