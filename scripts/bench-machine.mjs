@@ -22,17 +22,25 @@ const TICKS_PER_SECOND = 100;
 
 /**
  * The ticks the machine's CPUs spent running something (everything but idle, waiting for I/O
- * and steal; guest time is already part of user time) and the ticks stolen, from the first
- * line of /proc/stat.
+ * and steal; guest time is already part of user time), stolen, and idle or waiting for I/O,
+ * from the first line of /proc/stat.
  * @param {string} stat
  */
 export function machineTicks(stat) {
   const fields = (stat.split('\n')[0] ?? '').trim().split(/\s+/);
   if (fields[0] !== 'cpu') throw new Error('/proc/stat does not begin with the cpu line');
-  const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = fields
-    .slice(1, 9)
-    .map(Number);
-  return { busy: user + nice + system + irq + softirq, steal };
+  const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] =
+    fields.slice(1, 9).map(Number);
+  return { busy: user + nice + system + irq + softirq, steal, idle: idle + iowait };
+}
+
+/** The machine's ticks as machineTicks counts them; null where there is no /proc/stat. */
+export async function readMachineTicks() {
+  try {
+    return machineTicks(await readFile('/proc/stat', 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -90,12 +98,8 @@ export function otherWork(before, after) {
  * @returns {Promise<Snapshot | null>}
  */
 export async function snapshot(root = process.pid) {
-  let stat;
-  try {
-    stat = await readFile('/proc/stat', 'utf8');
-  } catch {
-    return null;
-  }
+  const machine = await readMachineTicks();
+  if (machine === null) return null;
   const atMs = performance.now();
   /** @type {Map<number, { ppid: number, ticks: number }>} */
   const processes = new Map();
@@ -105,5 +109,5 @@ export async function snapshot(root = process.pid) {
     const line = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
     if (line !== null) processes.set(Number(name), processTicks(line));
   }
-  return { ...machineTicks(stat), own: treeTicks(processes, root), atMs };
+  return { busy: machine.busy, steal: machine.steal, own: treeTicks(processes, root), atMs };
 }

@@ -5,7 +5,7 @@ describe("telling the bench's own CPU time from the machine's", () => {
   it('counts the time spent running apart from steal, and leaves out idle and I/O wait', () => {
     // user nice system idle iowait irq softirq steal guest guest_nice
     const stat = 'cpu  100 20 30 5000 400 0 6 44 10 0\ncpu0 50 10 15 2500 200 0 3 22 5 0\n';
-    expect(machineTicks(stat)).toEqual({ busy: 100 + 20 + 30 + 6, steal: 44 });
+    expect(machineTicks(stat)).toEqual({ busy: 100 + 20 + 30 + 6, steal: 44, idle: 5_400 });
   });
 
   it.each([

@@ -16,7 +16,6 @@
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,6 +24,7 @@ import { relayTestEnv } from '../server/test/support/relay-client.ts';
 import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
 import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
+import { readMachineTicks } from './bench-machine.mjs';
 import { type Backend, type BenchStore, backendsOf, benchStores } from './bench-stores.ts';
 import { sampleWaits, type WaitSummary } from './bench-waits.ts';
 import { seedStore } from './seed-store.ts';
@@ -242,15 +242,8 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
 
 /** The machine's CPU times, summed over its CPUs, from Linux's /proc/stat; null elsewhere. */
 async function cpuTimes(): Promise<{ total: number; steal: number } | null> {
-  try {
-    const line = (await readFile('/proc/stat', 'utf8')).split('\n')[0] ?? '';
-    // cpu user nice system idle iowait irq softirq steal guest guest_nice
-    const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
-    if (fields.length < 8 || fields.some((value) => !Number.isFinite(value))) return null;
-    return { total: fields.reduce((sum, value) => sum + value, 0), steal: fields[7]! };
-  } catch {
-    return null;
-  }
+  const ticks = await readMachineTicks();
+  return ticks && { total: ticks.busy + ticks.steal + ticks.idle, steal: ticks.steal };
 }
 
 function stealPercent(
