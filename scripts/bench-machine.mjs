@@ -1,13 +1,11 @@
 /**
- * How much other work stood in the bench's way, on Linux, in two figures:
- * - the other processes: the CPU time spent on the whole machine (/proc/stat) less what the
- *   bench's process and its children spent (/proc/PID/stat: its browser, renderers and all);
- * - the host's other guests: the share of the time this machine's CPUs had work to run that
- *   the host gave to someone else (steal). Measured while the bench ran, up to half of it.
+ * How much other work stood in the bench's way, on Linux: the CPU time spent on the whole
+ * machine (/proc/stat) less what the bench's process and its children spent (/proc/PID/stat:
+ * its browser, renderers and all); and, beside it, the share of the time the machine's CPUs
+ * had work to run that the host spent elsewhere (steal).
  *
  * The load average cannot tell the bench from the rest: its own browser, with its renderer,
- * compositor and network threads, brings it to 4 or 5 on a machine that is otherwise idle;
- * and it does not see steal at all.
+ * compositor and network threads, brings it to 4 or 5 on a machine that is otherwise idle.
  */
 import { readdir, readFile } from 'node:fs/promises';
 
