@@ -9,7 +9,7 @@ const HELPER_ID = '\0vite/preload-helper.js';
  * wait for the chunk to be parsed first.
  *
  * Vite's own helper also loads style sheets a chunk brings, retries failed ones, looks up a
- * CSP nonce and falls back where `modulepreload` is unknown: about 0.7 kB gzip in the main
+ * CSP nonce and falls back where `modulepreload` is unknown: about 0.6 kB gzip in the main
  * chunk, for cases this app does not have. Its styles are inlined in the page (no chunk
  * brings any: see inline-css-plugin.ts), its page sets no nonce, and every browser it supports
  * knows `modulepreload`; the build fails should a chunk ever bring a style sheet. A failed
