@@ -339,3 +339,26 @@ describe("today's sunset at a place on another clock than the device's", () => {
     );
   });
 });
+
+describe("one drawing's lines", () => {
+  it('are what each line says alone, for an armed daily alarm at a place', async () => {
+    const t = await screenWith(
+      local(6, 21, 12),
+      { ...BERLIN, sunset: '21:15', minutes: '20' },
+      { alarm: true, daily: true },
+    );
+    const lines = t.state.armedLines;
+    expect(lines).toEqual({
+      sunsetShown: t.state.sunsetShown,
+      subtitle: t.state.alarmSubtitle,
+      deliveryNote: t.state.alarmDeliveryNote,
+      dailySubtitle: t.state.dailySubtitle,
+      sunsetNote: t.state.sunsetNote,
+      moment: t.state.momentChooser,
+    });
+    // Each in its own place: no two of the lines read alike here.
+    const texts = [lines.sunsetShown, lines.subtitle, lines.dailySubtitle, lines.sunsetNote];
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(lines.moment.shown).toBe(true);
+  });
+});

@@ -60,6 +60,16 @@ import type { SnackTopic } from './snack-queue';
 import { TextField } from './text-field';
 import { type CannotRing, deliveredNote } from './texts';
 
+/** The lines the armed view draws, as one drawing shows them (`armedLines`). */
+export interface ArmedLines {
+  readonly sunsetShown: string;
+  readonly subtitle: string;
+  readonly deliveryNote: string;
+  readonly dailySubtitle: string;
+  readonly sunsetNote: string;
+  readonly moment: { readonly shown: boolean; readonly description: string };
+}
+
 /** What the state needs of the screen it is attached to. */
 export interface ScreenHost {
   /** Asks the toolkit to draw the screen again from the state's fields. */
@@ -451,6 +461,22 @@ export class _HomeScreenState {
   /** Whether the moment chooser is shown (Every day at a place), and the line under it. */
   get momentChooser(): { shown: boolean; description: string } {
     return momentChooser(this._viewInput());
+  }
+
+  /**
+   * All of the lines above, and the sunset shown, from one look at the fields and the clock:
+   * a drawing needs every one, and each getter alone reads the inputs and the clock again.
+   */
+  get armedLines(): ArmedLines {
+    const input = this._viewInput();
+    return {
+      sunsetShown: computedSunset(input) ?? this._sunsetField.text,
+      subtitle: alarmSubtitle(input),
+      deliveryNote: alarmDeliveryNote(input),
+      dailySubtitle: dailySubtitle(input),
+      sunsetNote: sunsetNote(input),
+      moment: momentChooser(input),
+    };
   }
 
   /** The line beside the test button: what was delivered last; '' while nothing is known. */

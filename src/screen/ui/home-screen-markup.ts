@@ -55,28 +55,29 @@ const byField = (line: (field: CheckedField) => string) =>
   Object.fromEntries(CHECKED.map((field) => [field, line(field)])) as Record<CheckedField, string>;
 
 export function screenView(s: _HomeScreenState): ScreenView {
+  const lines = s.armedLines;
   return {
     latitude: s._latField.text,
     longitude: s._lngField.text,
-    sunset: s.sunsetShown,
+    sunset: lines.sunsetShown,
     minutes: s._minutesField.text,
     alarmEnabled: s._alarmEnabled,
     fetchingSunset: s._fetchingSunset,
-    subtitle: s.alarmSubtitle,
-    note: s.alarmDeliveryNote,
+    subtitle: lines.subtitle,
+    note: lines.deliveryNote,
     delivered: s.lastDeliveredNote,
     dailyEnabled: s._dailyEnabled,
-    dailySubtitle: s.dailySubtitle,
+    dailySubtitle: lines.dailySubtitle,
     followPhone: s._followPhone,
     placeNote: s.placeNote,
-    sunsetNote: s.sunsetNote,
+    sunsetNote: lines.sunsetNote,
     moment: s._dailyMoment,
-    momentShown: s.momentChooser.shown,
-    momentNote: s.momentChooser.description,
+    momentShown: lines.moment.shown,
+    momentNote: lines.moment.description,
     sunsetReadOnly: s.sunsetComputed,
     errors: byField((field) => s.fieldError(field)),
     hints: byField((field) => s.fieldHint(field)),
-    announcement: s._alarmEnabled && s._armed !== null ? s.alarmSubtitle : '',
+    announcement: s._alarmEnabled && s._armed !== null ? lines.subtitle : '',
   };
 }
 
