@@ -46,8 +46,10 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Loads of the app traced for V8's compile events, apart from the timed ones.
     traces: { type: 'string', default: '5' },
-    // The CPUs busy with other processes above which the timings are not judged (MAX_OTHER).
+    // The CPUs busy with other processes above which the timings are not judged (MAX_OTHER)…
     'max-other': { type: 'string' },
+    // …and the share of the time stolen by the host above which they are not (MAX_STOLEN), in %.
+    'max-stolen': { type: 'string' },
     // Where that cannot be measured: the 1-minute load average above which they are not.
     'max-load': { type: 'string' },
     // A folder for the traced loads' events, each a file that Chrome's DevTools opens
@@ -64,16 +66,24 @@ const CPUS = cpus().length;
  * all its work before its first frame, which the other work delays; the app has done much of
  * its own by then), so a disturbed run's ratios flatter the app. Its timings are reported but
  * not judged when, over the timed loads, processes other than the bench's kept more than this
- * many CPUs busy on average: a quarter of them (see bench-machine.mjs). The time the host
- * stole is reported beside it, not judged: on a virtual machine it also counts the host's work
- * for the guest itself, as each cold load's new renderer first touches its memory (a loop of
- * fresh processes filling fresh memory showed a quarter of its time stolen, a loop of plain
- * computing under 3 %), so it rises with the bench's own loads.
+ * many CPUs busy on average: a quarter of them (see bench-machine.mjs)…
  */
 const MAX_OTHER =
   options['max-other'] === undefined
     ? CPUS / 4
     : positiveNumber(options['max-other'], '--max-other');
+/**
+ * …or when the host stole more than this share of the time the CPUs had work for: then the
+ * host itself is busy, and every page waits for it at random moments. Not less: on a virtual
+ * machine steal also counts the host's work for the guest itself, as each cold load's new
+ * renderer first touches its memory (a loop of fresh processes filling fresh memory had a
+ * quarter of its time stolen, one of plain computing under 3 %), so the bench's own loads
+ * bring it to 10–40 % here; runs at 64–65 % had the load at 7–9 and their ratios all over.
+ */
+const MAX_STOLEN =
+  options['max-stolen'] === undefined
+    ? 0.5
+    : positiveNumber(options['max-stolen'], '--max-stolen') / 100;
 /**
  * Where the other work cannot be told apart (no /proc), the 1-minute load average instead,
  * above a quarter of the CPUs, and at least what the bench's own browser brings. On Linux it
@@ -236,7 +246,10 @@ async function main() {
       maxLoad: MAX_LOAD,
       ...load,
       end: loadavg()[0] ?? 0,
-      other: first && last ? { ...otherWork(first, last), maxCpus: MAX_OTHER } : null,
+      other:
+        first && last
+          ? { ...otherWork(first, last), maxCpus: MAX_OTHER, maxStolen: MAX_STOLEN }
+          : null,
     };
     const report = buildReport(
       shipped,
@@ -764,7 +777,7 @@ function controlsUsable() {
  * @param {Map<string, number>} gzipOf
  * @param {CompileTime} compile
  * @param {Record<'app' | 'alarmOn' | 'floor', MainThreadWork & { all: number }>} work
- * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number, other: { cpus: number, stolen: number, maxCpus: number } | null }} machine
+ * @param {{ cpus: number, maxLoad: number, start: number, peak: number, end: number, other: { cpus: number, stolen: number, maxCpus: number, maxStolen: number } | null }} machine
  *   the 1-minute load average when the timed loads began, at its highest between them, and
  *   at the end; over the timed loads, the CPUs other processes kept busy and the share of
  *   the time the host stole (null where that cannot be measured)
@@ -819,7 +832,8 @@ function buildReport(shipped, dist, samples, loadedAtStart, gzipOf, compile, wor
   const quiet =
     machine.other === null
       ? machine.peak <= machine.maxLoad
-      : machine.other.cpus <= machine.other.maxCpus;
+      : machine.other.cpus <= machine.other.maxCpus &&
+        machine.other.stolen <= machine.other.maxStolen;
   /** A timing budget: judged only on a quiet machine. */
   const timed = (
     /** @type {string} */ name,
@@ -988,8 +1002,10 @@ function printReport(report) {
       machine.other === null
         ? `its 1-minute load went up to ${machine.peak.toFixed(1)}, above ` +
           `${machine.maxLoad.toFixed(1)} (--max-load sets the limit)`
-        : `other processes kept ${machine.other.cpus.toFixed(2)} CPUs busy, above ` +
-          `${machine.other.maxCpus.toFixed(2)} (--max-other sets the limit)`;
+        : `other processes kept ${machine.other.cpus.toFixed(2)} CPUs busy (the limit ` +
+          `${machine.other.maxCpus.toFixed(2)}, --max-other) and the host stole ` +
+          `${percent(machine.other.stolen)} of the time (the limit ` +
+          `${percent(machine.other.maxStolen)}, --max-stolen)`;
     console.log(
       `\nThe machine was busy: ${busy}. Other work holds the floor page back more than the ` +
         'app, so these ratios flatter the app: the timings are not judged. Rerun on a quiet ' +
