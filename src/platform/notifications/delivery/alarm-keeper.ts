@@ -28,6 +28,12 @@ export interface PendingAlarm {
 }
 
 /**
+ * Why an alarm is taken out of storage: to be shown, or dropped as missed. One taken to be
+ * shown counts as shown from the claim on, for a push that comes before the notification is up.
+ */
+export type ClaimPurpose = 'show' | 'drop';
+
+/**
  * Calls complete in the order they were made, as IndexedDB's transactions on one store do, so
  * the last request made is the one whose result is acted on last.
  */
@@ -41,7 +47,7 @@ export interface PendingAlarmStore {
    * Removes the alarm if it still carries this token, atomically across every window: of
    * several callers with the same token, exactly one gets true.
    */
-  claim(id: number, token: string): Promise<boolean>;
+  claim(id: number, token: string, purpose: ClaimPurpose): Promise<boolean>;
 }
 
 export interface Timers {
@@ -132,7 +138,7 @@ export class AlarmKeeper {
     for (const alarm of await this.deps.store.getAll()) {
       if (nextStep(alarm.fireAtMs, this.deps.clock.now()).kind !== 'drop') {
         this.arm(alarm);
-      } else if (await this.deps.store.claim(alarm.id, alarm.token)) {
+      } else if (await this.deps.store.claim(alarm.id, alarm.token, 'drop')) {
         this.deps.announce(alarm.id);
         missed.push(alarm);
         await this.deps.settled?.(alarm, false);
@@ -210,7 +216,7 @@ export class AlarmKeeper {
 
   /** Takes the alarm out of storage; the one window that managed to shows it, if still due. */
   private async settle(alarm: PendingAlarm, show: boolean): Promise<void> {
-    if (!(await this.deps.store.claim(alarm.id, alarm.token))) return;
+    if (!(await this.deps.store.claim(alarm.id, alarm.token, show ? 'show' : 'drop'))) return;
     this.deps.announce(alarm.id);
     try {
       if (show) await this.deps.show(alarm);

@@ -75,8 +75,11 @@ describe('readDeclaredAlarm', () => {
   });
 });
 
-/** The worker and one window on one clock and one database. */
-function device(now = T0) {
+/**
+ * The worker and one window on one clock and one database. The window's notification goes up
+ * once `shownBy` resolves.
+ */
+function device(now = T0, shownBy: Promise<void> = Promise.resolve()) {
   const factory = new IDBFactory();
   const clock = new FakeClock(now);
   const shown: string[] = [];
@@ -90,6 +93,7 @@ function device(now = T0) {
     timers: { setTimeout: (callback) => queueMicrotask(callback), clearTimeout: () => {} },
     announce: () => {},
     show: async (alarm) => {
+      await shownBy;
       shown.push(`window: ${alarm.title}`);
       await windowStore.putShown({
         id: alarm.id,
@@ -143,8 +147,8 @@ describe('receiveAlarmPush', () => {
     await d.workerStore.put(d.pendingAlarm());
     const windowClaims: Array<Promise<boolean>> = [];
     const claim = d.windowStore.claim.bind(d.windowStore);
-    d.windowStore.claim = (id, token) => {
-      windowClaims.push(claim(id, token));
+    d.windowStore.claim = (id, token, purpose) => {
+      windowClaims.push(claim(id, token, purpose));
       return windowClaims.at(-1)!;
     };
     // The window (re)starts at the alarm's time and finds it due, as the push comes in.
@@ -212,6 +216,17 @@ describe('receiveAlarmPush', () => {
     d.clock.set(now);
     expect(await d.push()).toBe('shown-again');
     expect(d.shown).toEqual(['window: Sunset in 30 min', AGAIN]);
+  });
+
+  it('shows quietly an alarm a window has claimed and not shown yet', async () => {
+    let up = () => {};
+    const d = device(T0, new Promise((resolve) => (up = resolve)));
+    await d.workerStore.put(d.pendingAlarm());
+    await d.keeper.start();
+    await vi.waitFor(async () => expect(await d.workerStore.getAll()).toEqual([]));
+    expect(await d.push()).toBe('shown-again');
+    up();
+    await vi.waitFor(() => expect(d.shown).toEqual([AGAIN, 'window: Sunset in 30 min']));
   });
 
   it('takes a shown alarm of another instant for nothing left', async () => {

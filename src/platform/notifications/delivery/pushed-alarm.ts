@@ -52,7 +52,10 @@ export function readDeclaredAlarm(
 export interface PushedAlarmDeps {
   readonly store: Pick<PendingAlarmStore, 'getAll' | 'claim'>;
   readonly clock: Clock;
-  /** The id of the alarm at this instant that a window or the worker has shown, if one has. */
+  /**
+   * The id of the alarm at this instant that a window or the worker has shown, or taken to
+   * show, if one has.
+   */
   shownAt(fireAtMs: number): Promise<number | undefined>;
   /** Tells the open windows that the alarm is no longer pending, so they disarm. */
   announce(id: number): void;
@@ -116,7 +119,7 @@ export async function receiveAlarmPush(
     if (pending) {
       // The pushed body: the last of a series says more than the pending copy.
       const pushed = { ...pending, body: payload.body };
-      if (!(await deps.store.claim(pending.id, pending.token))) {
+      if (!(await deps.store.claim(pending.id, pending.token, late ? 'drop' : 'show'))) {
         // A window's timer took it at this very moment and shows it (or, late, drops it).
         await deps.show(pushed, late ? 'missed' : 'again');
         return late ? 'missed' : 'shown-again';
@@ -136,7 +139,7 @@ export async function receiveAlarmPush(
         nextStep(alarm.fireAtMs, deps.clock.now()).kind === 'drop',
     );
     if (!deps.settled || !behind || passed >= MAX_PASSED_OVER) break;
-    if (!(await deps.store.claim(behind.id, behind.token))) break;
+    if (!(await deps.store.claim(behind.id, behind.token, 'drop'))) break;
     deps.announce(behind.id);
     // The days up to the pushed one's are due by now: follow on from just before it.
     await deps.settled(behind, false, payload.fireAt - 1);

@@ -29,7 +29,7 @@ describe('IndexedDbAlarmStore', () => {
     const windows = Array.from({ length: 4 }, () => new IndexedDbAlarmStore(factory));
     await windows[0]!.put(ALARM);
 
-    const claims = await Promise.all(windows.map((store) => store.claim(1001, 'a')));
+    const claims = await Promise.all(windows.map((store) => store.claim(1001, 'a', 'show')));
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await windows[0]!.getAll()).toEqual([]);
   });
@@ -40,7 +40,7 @@ describe('IndexedDbAlarmStore', () => {
     await store.put(ALARM);
     await store.put({ ...ALARM, token: 'b' });
 
-    expect(await store.claim(1001, 'a')).toBe(false);
+    expect(await store.claim(1001, 'a', 'show')).toBe(false);
     expect(await store.get(1001)).toEqual({ ...ALARM, token: 'b' });
   });
 });
@@ -57,7 +57,7 @@ describe('IndexedDbAlarmStore: relay records', () => {
     expect(await worker.getRelayRecord(1001)).toEqual({ ...RECORD, secret: null, token: null });
     expect(await worker.getAllRelayRecords()).toHaveLength(1);
     // A claim takes the alarm, not what the relay was told.
-    expect(await worker.claim(1001, 'a')).toBe(true);
+    expect(await worker.claim(1001, 'a', 'drop')).toBe(true);
     expect(await page.getAllRelayRecords()).toHaveLength(1);
   });
 
@@ -89,5 +89,22 @@ describe('IndexedDbAlarmStore: relay records', () => {
     expect(await page.lastShown()).toEqual({ id: 1002, shownAtMs: 5_000 });
     await worker.putShown({ id: 1001, shownAtMs: 9_000 });
     expect(await page.lastShown()).toEqual({ id: 1001, shownAtMs: 9_000 });
+  });
+
+  it('counts an alarm as shown at its instant from a claim to show it, not to drop it', async () => {
+    const factory = new IDBFactory();
+    const [page, worker] = [new IndexedDbAlarmStore(factory), new IndexedDbAlarmStore(factory)];
+    const dropped = { ...ALARM, id: 1002, fireAtMs: ALARM.fireAtMs + 60_000 };
+    await page.put(ALARM);
+    await page.put(dropped);
+    expect(await page.claim(1002, 'a', 'drop')).toBe(true);
+    expect(await page.claim(1001, 'b', 'show')).toBe(false);
+    expect(await worker.shownAt(ALARM.fireAtMs)).toBeUndefined();
+
+    expect(await page.claim(1001, 'a', 'show')).toBe(true);
+    expect(await worker.shownAt(ALARM.fireAtMs)).toBe(1001);
+    expect(await worker.shownAt(dropped.fireAtMs)).toBeUndefined();
+    // Not yet delivered: the app's note of the last one waits for the notification.
+    expect(await worker.lastShown()).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import type { PendingAlarm, PendingAlarmStore } from './alarm-keeper';
+import type { ClaimPurpose, PendingAlarm, PendingAlarmStore } from './alarm-keeper';
 import type { RelayRecord, RelayRecordStore } from './alarm-relay';
 import type { DailyRecord, DailyRecordStore } from './daily-series';
 import { STORE_DATABASE } from './web-protocol';
@@ -12,14 +12,25 @@ export interface ShownRecord {
 }
 
 /**
- * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
- * version 4 what was shown.
+ * An alarm claimed to be shown, kept by its id (the last of each) from the claim on. The
+ * notification goes up a moment after the claim, and what was shown is noted only once it is
+ * up; this record covers the moment between.
  */
-const VERSION = 4;
+interface TakenRecord {
+  readonly id: number;
+  readonly fireAtMs: number;
+}
+
+/**
+ * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
+ * version 4 what was shown, version 5 the alarms taken to be shown.
+ */
+const VERSION = 5;
 const STORE = 'pending';
 const RELAY_STORE = 'relay';
 const DAILY_STORE = 'daily';
 const SHOWN_STORE = 'shown';
+const TAKEN_STORE = 'taken';
 
 /**
  * Pending alarms in IndexedDB, one record per id, shared by every window of the origin and
@@ -92,21 +103,37 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
     );
   }
 
-  /** The id of the alarm at this instant shown last, if one was. */
+  /**
+   * The id of the alarm at this instant shown last, if one was, or claimed to be shown and
+   * maybe not up yet.
+   */
   async shownAt(fireAtMs: number): Promise<number | undefined> {
-    const all = await this.allIn<ShownRecord>(SHOWN_STORE);
-    return all.find((record) => record.fireAtMs === fireAtMs)?.id;
+    const db = await this.open();
+    const transaction = db.transaction([TAKEN_STORE, SHOWN_STORE], 'readonly');
+    const taken = transaction.objectStore(TAKEN_STORE).getAll() as IDBRequest<TakenRecord[]>;
+    const shown = transaction.objectStore(SHOWN_STORE).getAll() as IDBRequest<ShownRecord[]>;
+    await completion(transaction);
+    return [...taken.result, ...shown.result].find((record) => record.fireAtMs === fireAtMs)?.id;
   }
 
-  async claim(id: number, token: string): Promise<boolean> {
+  /**
+   * One transaction over both stores, so that no reader finds the alarm gone from the pending
+   * ones and not yet taken.
+   */
+  async claim(id: number, token: string, purpose: ClaimPurpose): Promise<boolean> {
     const db = await this.open();
-    const transaction = db.transaction(STORE, 'readwrite');
+    const transaction = db.transaction([STORE, TAKEN_STORE], 'readwrite');
     const store = transaction.objectStore(STORE);
     let claimed = false;
     const read = store.get(id) as IDBRequest<PendingAlarm | undefined>;
     read.onsuccess = () => {
-      if (read.result?.token !== token) return;
+      const alarm = read.result;
+      if (alarm?.token !== token) return;
       store.delete(id);
+      if (purpose === 'show') {
+        const taken: TakenRecord = { id, fireAtMs: alarm.fireAtMs };
+        transaction.objectStore(TAKEN_STORE).put(taken);
+      }
       claimed = true;
     };
     await completion(transaction);
@@ -147,7 +174,7 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
       const opening = this.factory.open(STORE_DATABASE, VERSION);
       opening.onupgradeneeded = () => {
         const db = opening.result;
-        for (const name of [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE]) {
+        for (const name of [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE, TAKEN_STORE]) {
           if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
         }
       };
