@@ -386,7 +386,11 @@ export class _HomeScreenState {
    * real sunset, that day's computed sunset (read-only; the typed one stays stored).
    */
   get sunsetShown(): string {
-    return computedSunset(this._viewInput()) ?? this._sunsetField.text;
+    return this._sunsetShownWith(this._viewInput());
+  }
+
+  private _sunsetShownWith(input: ArmedViewInput): string {
+    return computedSunset(input) ?? this._sunsetField.text;
   }
 
   /** Whether the sunset input shows a computed sunset, and so takes no typing. */
@@ -470,7 +474,7 @@ export class _HomeScreenState {
   get armedLines(): ArmedLines {
     const input = this._viewInput();
     return {
-      sunsetShown: computedSunset(input) ?? this._sunsetField.text,
+      sunsetShown: this._sunsetShownWith(input),
       subtitle: alarmSubtitle(input),
       deliveryNote: alarmDeliveryNote(input),
       dailySubtitle: dailySubtitle(input),
