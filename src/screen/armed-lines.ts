@@ -14,7 +14,7 @@ import {
 } from './armed-texts';
 import type { ArmedViewInput, DailyDays } from './armed-view';
 import type { Arming } from './arming';
-import { dayAndClock } from './texts';
+import { dayAndClock, isPermissionReason } from './texts';
 
 /**
  * The lines about an alarm or a daily alarm that is on (see ./armed-view.ts, which draws them
@@ -69,8 +69,12 @@ export function alarmSubtitle(v: ArmedViewInput): string {
   }
   const arming = v.armed ?? v.arming;
   if (arming === null) {
-    const moment = v.dailyEnabled ? ruleMoment(v.rule) : 'sunset';
-    return `Will alert ${v.minutesBefore} min before ${MOMENT_TEXTS[moment].noun}. (${NO_TIME})`;
+    const noun = MOMENT_TEXTS[v.dailyEnabled ? ruleMoment(v.rule) : 'sunset'].noun;
+    // No time is named for an alarm that cannot ring: the line under it says why.
+    if (isPermissionReason(v.cannotRing)) {
+      return `Will alert ${v.minutesBefore} min before ${noun} once notifications are allowed.`;
+    }
+    return `Will alert ${v.minutesBefore} min before ${noun}. (${NO_TIME})`;
   }
   let time: string;
   if (arming.kind === 'daily') time = nextDailyText(v.days, arming.rule, arming.minutesBefore);

@@ -89,9 +89,9 @@ describe('the switch row: subtitle and the line under it, from a snapshot', () =
       note: CANNOT_RING_NOTES.noSunset,
     },
     {
-      name: 'on with nothing armed, for a known reason',
+      name: 'on with nothing armed, for want of the permission: no time promised',
       input: { cannotRing: 'blocked' },
-      subtitle: 'Will alert 30 min before sunset. (\u2014)',
+      subtitle: 'Will alert 30 min before sunset once notifications are allowed.',
       note: CANNOT_RING_NOTES.blocked,
     },
     {

@@ -78,6 +78,8 @@ export interface ArmingRecord {
   readonly armed: Arming | null;
   readonly arming: Arming | null;
   readonly cannotRing: CannotRing | null;
+  /** The alarm the scheduler (or the permission) refused, for which `cannotRing` holds. */
+  readonly refused?: Arming;
   /** When the armed single alarm fires; absent for a daily one, or while none is armed. */
   readonly firesAt?: number;
   /** Whether the armed single alarm was set again at a start, with none pending before. */
@@ -121,11 +123,25 @@ export function settleArming(
   }
   if (record.arming !== request) {
     if (outcome !== 'armed') return { record, redraw: false };
-    const { armed: _armed, firesAt: _firesAt, setAtStart: _setAtStart, ...rest } = record;
+    const {
+      armed: _armed,
+      firesAt: _firesAt,
+      setAtStart: _setAtStart,
+      refused: _refused,
+      ...rest
+    } = record;
     return { record: withDetails({ ...rest, armed: request }, details), redraw: false };
   }
   if (outcome !== 'armed') {
-    return { record: { arming: null, armed: null, cannotRing: outcome }, redraw: true };
+    return {
+      record: {
+        arming: null,
+        armed: null,
+        cannotRing: outcome,
+        ...(request ? { refused: request } : {}),
+      },
+      redraw: true,
+    };
   }
   return {
     record: withDetails({ arming: null, armed: request, cannotRing: null }, details),

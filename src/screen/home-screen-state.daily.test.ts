@@ -355,6 +355,8 @@ describe("one drawing's lines", () => {
       dailySubtitle: t.state.dailySubtitle,
       sunsetNote: t.state.sunsetNote,
       moment: t.state.momentChooser,
+      // Armed, and able to ring: the live region tells the subtitle.
+      announcement: t.state.alarmSubtitle,
     });
     // Each in its own place: no two of the lines read alike here.
     const texts = [lines.sunsetShown, lines.subtitle, lines.dailySubtitle, lines.sunsetNote];

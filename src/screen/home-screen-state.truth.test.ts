@@ -187,7 +187,12 @@ describe('while the alarm is on but cannot ring, the line under the switch says 
     );
     expect(t.notifications.pending.size).toBe(0);
     expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES[note]);
-    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (\u2014)');
+    // No time beside a line that says none rings; where the permission is missing, what would.
+    expect(t.state.alarmSubtitle).toBe(
+      permission
+        ? 'Will alert 30 min before sunset once notifications are allowed.'
+        : 'Will alert 30 min before sunset. (\u2014)',
+    );
   });
 
   it('switched on with notifications refused: lastingly, and no time promised', async () => {
@@ -196,7 +201,9 @@ describe('while the alarm is on but cannot ring, the line under the switch says 
     await t.state._toggleAlarm(true);
     t.clock.advance(60_000);
     expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.blocked);
-    expect(t.state.alarmSubtitle).toBe('Will alert 30 min before sunset. (\u2014)');
+    expect(t.state.alarmSubtitle).toBe(
+      'Will alert 30 min before sunset once notifications are allowed.',
+    );
     // Off, nothing is promised and nothing is missing.
     await t.state._toggleAlarm(false);
     expect(t.state.alarmDeliveryNote).toBe('');
@@ -267,5 +274,60 @@ describe('the test alarm', () => {
   ] as const)('$text', ({ id, at, text }) => {
     const shownAtMs = local(at[0], at[1], at[2]);
     expect(deliveredNote({ id, shownAtMs }, local(21, 23, 59))).toBe(text);
+  });
+});
+
+describe('the notification permission, followed as it changes', () => {
+  const ARMED_SUBTITLE = 'Will alert 30 min before sunset. (20:45)';
+  const BLOCKED_SUBTITLE = 'Will alert 30 min before sunset once notifications are allowed.';
+  it.each([
+    {
+      how: 'told by the engine',
+      change: (t: Awaited<ReturnType<typeof launched>>, to: 'granted' | 'denied') =>
+        t.notifications.changePermission(to),
+    },
+    {
+      how: 'seen as the page is shown again, where the engine tells nothing',
+      change: (t: Awaited<ReturnType<typeof launched>>, to: 'granted' | 'denied') => {
+        t.notifications.permission = to;
+        t.notifications.permissionNow = to;
+        t.visibility.set(false);
+        t.visibility.set(true);
+      },
+    },
+  ])('taken back, then allowed again: $how', async ({ change }) => {
+    const t = await launched({ sunset: '21:15', alarm: true });
+    expect(t.state.alarmSubtitle).toBe(ARMED_SUBTITLE);
+    change(t, 'denied');
+    await flushMicrotasks();
+    // At once, not at the alarm's instant: it cannot ring, and no time is promised.
+    expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.blocked);
+    expect(t.state.alarmSubtitle).toBe(BLOCKED_SUBTITLE);
+    expect(t.state.announcement).toBe('');
+    change(t, 'granted');
+    await flushMicrotasks();
+    expect(t.state.alarmSubtitle).toBe(ARMED_SUBTITLE);
+    expect(t.notifications.pending.get(1001)?.fireTime.epochMs).toBe(local(21, 20, 45));
+  });
+
+  it('refused at the switch-on, allowed later in the settings: armed then, without a tap', async () => {
+    const t = await launched({ sunset: '21:15' });
+    t.notifications.permission = 'denied';
+    await t.state._toggleAlarm(true);
+    expect(t.notifications.pending.size).toBe(0);
+    expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.blocked);
+    t.notifications.changePermission('granted');
+    await flushMicrotasks();
+    expect(t.notifications.pending.get(1001)?.fireTime.epochMs).toBe(local(21, 20, 45));
+    expect(t.state.alarmSubtitle).toBe(ARMED_SUBTITLE);
+  });
+
+  it('a prompt left unanswered is said as not allowed yet, in the message and the line alike', async () => {
+    const t = await launched({ sunset: '21:15' });
+    t.notifications.permission = 'denied';
+    t.notifications.permissionNow = 'prompt';
+    await t.state._toggleAlarm(true);
+    expect(t.messages).toEqual([MESSAGES.notificationsNotAllowed]);
+    expect(t.state.alarmDeliveryNote).toBe(CANNOT_RING_NOTES.notAllowed);
   });
 });

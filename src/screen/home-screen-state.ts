@@ -11,6 +11,7 @@ import type {
   DailyRule,
   NotificationPermission,
   NotificationScheduler,
+  PermissionState,
   ShownAlarm,
 } from '../platform/notifications/definitions';
 import type { PageVisibility } from '../platform/visibility/definitions';
@@ -35,10 +36,9 @@ import {
   type ArmedDetails,
   type Arming,
   type ArmingOutcome,
-  armsAlready,
+  type ArmingRecord,
   dailyRule,
   followsPlace,
-  noAlarmReason,
   RearmTimer,
   settleArming,
   wantedArming,
@@ -52,6 +52,7 @@ import type { MessageArea } from './messages';
 import { listenForRefused, reportMissed } from './missed-alarms';
 import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
 import { PlaceFollowing } from './place-following';
+import { armingStep, type PlannedAlarm, plannedAlarm, shownRecord } from './plan/alarm-plan';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
 import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
@@ -68,6 +69,11 @@ export interface ArmedLines {
   readonly dailySubtitle: string;
   readonly sunsetNote: string;
   readonly moment: { readonly shown: boolean; readonly description: string };
+  /**
+   * What the live region tells: the subtitle while an alarm is armed that can ring, else
+   * nothing, so that no stale alarm is left in it for a screen reader to come upon.
+   */
+  readonly announcement: string;
 }
 
 /** What the state needs of the screen it is attached to. */
@@ -141,8 +147,14 @@ export class _HomeScreenState {
   _armed: Arming | null = null;
   /** What a schedule request on its way arms; null while none is. */
   _arming: Arming | null = null;
-  /** Why the alarm, switched on, could not be armed; null when that is not known. */
+  /**
+   * What the scheduler (or the permission) last refused, and why: a fact about that one
+   * alarm, which says nothing of another the inputs give since.
+   */
   _cannotRing: CannotRing | null = null;
+  _refused: Arming | null = null;
+  /** The notification permission as last seen; null until the first look has answered. */
+  _permission: PermissionState | null = null;
   /** The name of the place the coordinates were chosen as; '' for none. */
   _placeName = '';
   /** Whether the place follows the phone's location each time the app is opened. */
@@ -473,14 +485,21 @@ export class _HomeScreenState {
    */
   get armedLines(): ArmedLines {
     const input = this._viewInput();
+    const subtitle = alarmSubtitle(input);
     return {
       sunsetShown: this._sunsetShownWith(input),
-      subtitle: alarmSubtitle(input),
+      subtitle,
+      announcement: input.alarmEnabled && input.armed !== null ? subtitle : '',
       deliveryNote: alarmDeliveryNote(input),
       dailySubtitle: dailySubtitle(input),
       sunsetNote: sunsetNote(input),
       moment: momentChooser(input),
     };
+  }
+
+  /** What the live region tells now (see `ArmedLines`). */
+  get announcement(): string {
+    return this.armedLines.announcement;
   }
 
   /** The line beside the test button: what was delivered last; '' while nothing is known. */
@@ -501,21 +520,20 @@ export class _HomeScreenState {
     const place = readPlace(this._latField.text, this._lngField.text);
     const lookedUp = this._lookedUpFor(place);
     const parts = this._parts;
+    const record = this._record();
+    const shown = shownRecord(this._plannedAlarm(nowMs), record);
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
       minutesBefore: this._minutesBefore,
       rule: dailyRule(this._inputs()),
-      armed: this._armed,
-      arming: this._arming,
-      cannotRing: this._cannotRing,
+      ...shown,
       delivery: this._alarmDelivery,
       days: this._daily.days(nowMs),
       get nowMs() {
         return nowMs();
       },
       lastShown: this._lastShown,
-      ...this._armedDetails,
       placeGiven: place !== null,
       placeClock: lookedUp?.clock ?? null,
       lookedUp:
@@ -546,6 +564,32 @@ export class _HomeScreenState {
     const last = this._lookedUp;
     if (last === null || place === null) return null;
     return last.latitude === place.latitude && last.longitude === place.longitude ? last : null;
+  }
+
+  /** What the scheduler was asked and answered, as the state holds it. */
+  private _record(): ArmingRecord {
+    return {
+      armed: this._armed,
+      arming: this._arming,
+      cannotRing: this._cannotRing,
+      ...(this._refused === null ? {} : { refused: this._refused }),
+      ...this._armedDetails,
+    };
+  }
+
+  /** The alarm the facts ask for now: the one function every arming and line follows. */
+  private _plannedAlarm(nowMs?: number | (() => number)): PlannedAlarm {
+    // Off, nothing is asked of the clock: the page's first markup is drawn without services.
+    if (!this._alarmEnabled) return { kind: 'off' };
+    return plannedAlarm({
+      alarmEnabled: this._alarmEnabled,
+      inputs: this._inputs(),
+      permission: this._permission,
+      delivery: this._alarmDelivery,
+      record: this._record(),
+      nowMs:
+        typeof nowMs === 'number' ? nowMs : nowMs === undefined ? this.deps.clock.now() : nowMs(),
+    });
   }
 
   /** The inputs the alarm is set from, as they stand. */
@@ -583,6 +627,7 @@ export class _HomeScreenState {
     this._notifications.setCallHandler(answerSchedulerCall);
     this._notifications.setDeliveryListener((delivery) => this._onDelivery(delivery));
     this._notifications.setShownListener((shown) => this._onShown(shown));
+    this._notifications.setPermissionListener((permission) => this._onPermission(permission));
     const missed = {
       log: this.deps.log,
       tellNow: (message: string) => this._schedulerSays(() => this._showSnack(message, 'alarm')),
@@ -592,9 +637,39 @@ export class _HomeScreenState {
         }),
       loadLineTexts: () => this._parts.texts.load(),
     };
-    listenForRefused(this._notifications, missed);
+    listenForRefused(this._notifications, missed, () => this._lookAtPermission());
     await this._notifications.initialize(INITIALIZATION);
+    await this._lookAtPermission();
     await reportMissed(this._notifications, missed);
+  }
+
+  /**
+   * Looks at the notification permission as it stands: at start, whenever the page is shown
+   * again (where the engine tells of no change), and when the browser refused an alarm.
+   */
+  private async _lookAtPermission(): Promise<void> {
+    let permission: PermissionState;
+    try {
+      permission = await this._notifications.permissionState();
+    } catch (error) {
+      this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
+      return;
+    }
+    this._onPermission(permission);
+  }
+
+  /**
+   * The permission is another now: the lines say so at once, and an alarm the facts now ask
+   * for (allowed again after a refusal) is armed.
+   */
+  private _onPermission(permission: PermissionState): void {
+    if (permission === this._permission) return;
+    this._schedulerSays(() => {
+      this._permission = permission;
+    });
+    if (this._host !== null && this._alarmEnabled && !this._rearmTimer.pending) {
+      this._run(this._rearm());
+    }
   }
 
   private _onShown(shown: ShownAlarm): void {
@@ -630,6 +705,7 @@ export class _HomeScreenState {
       this._armed = null;
       this._arming = value ? wantedArming(this._inputs()) : null;
       this._cannotRing = null;
+      this._refused = null;
     });
     this._rearmTimer.stop();
     const asked = value ? this._askWithinTap() : null;
@@ -669,8 +745,12 @@ export class _HomeScreenState {
     // Without this permission the web shows nothing at all, so scheduling would report a
     // failure as success.
     if ((await (asked ?? this._notifications.requestPermission())) !== 'granted') {
+      // A prompt left open (or dismissed) leaves it to be asked still: said as it stands.
+      const now = await this._notifications.permissionState();
+      const standing = now === 'prompt' ? 'prompt' : 'denied';
+      this._permission = standing;
       const { refusal } = await this._messageTexts();
-      const { reason, message } = refusal('denied', this._alarmDelivery);
+      const { reason, message } = refusal(standing, this._alarmDelivery);
       this._endArming(asking, reason);
       this._showSnack(message, 'alarm');
       return;
@@ -737,21 +817,18 @@ export class _HomeScreenState {
    */
   async _rearm(): Promise<void> {
     this._rearmTimer.stop();
-    if (!this._alarmEnabled) return;
-    const current = this._arming ?? this._armed;
-    const inputs = this._inputs();
-    if (armsAlready(current, wantedArming(inputs))) return;
-    if (wouldSchedule(inputs, this.deps.clock.now())) {
+    const step = armingStep(this._plannedAlarm(), this._record());
+    if (step === 'schedule') {
       await this._scheduleAlarm();
       return;
     }
-    const reason = noAlarmReason(inputs, this.deps.clock.now());
+    if (step === 'none') return;
     if (!(await this._cancelAlarm())) return;
     // Switched off meanwhile, or armed again by another change: that one decides.
     if (!this._alarmEnabled || this._arming !== null) return;
     this.setState(() => {
       this._armed = null;
-      this._cannotRing = reason;
+      this._armedDetails = {};
     });
   }
 
@@ -800,18 +877,13 @@ export class _HomeScreenState {
     outcome: ArmingOutcome,
     details: ArmedDetails = {},
   ): void {
-    const record = {
-      armed: this._armed,
-      arming: this._arming,
-      cannotRing: this._cannotRing,
-      ...this._armedDetails,
-    };
-    const settled = settleArming(record, this._alarmEnabled, request, outcome, details);
+    const settled = settleArming(this._record(), this._alarmEnabled, request, outcome, details);
     const apply = () => {
-      const { armed, arming, cannotRing, ...armedDetails } = settled.record;
+      const { armed, arming, cannotRing, refused, ...armedDetails } = settled.record;
       this._armed = armed;
       this._arming = arming;
       this._cannotRing = cannotRing;
+      this._refused = refused ?? null;
       this._armedDetails = armedDetails;
     };
     if (settled.redraw) this.setState(apply);
@@ -859,6 +931,7 @@ export class _HomeScreenState {
     const requests = this._parts.armed.load();
     // Asked for once at the switch-on; at a launch or a re-arm it may since have been taken.
     const permission = await this._notifications.permissionState();
+    this._permission = permission;
     if (permission !== 'granted') {
       const { refusal } = await this._messageTexts();
       const { reason, message } = refusal(permission, this._alarmDelivery);
@@ -1065,6 +1138,7 @@ export class _HomeScreenState {
 
   /** The page is on screen again: an hour or more after the last reading, the place follows. */
   private _onShownAgain(): void {
+    this._run(this._lookAtPermission());
     if (this._followPhone && this._following.dueWhenShown()) {
       this._run(this._followThePhone(false));
     }

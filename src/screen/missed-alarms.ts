@@ -20,10 +20,16 @@ export interface MissedAlarmsHost {
  * missed while no window or worker could show them are found at start and stay on the line
  * under the switches until a switch moves.
  */
-export function listenForRefused(scheduler: NotificationScheduler, host: MissedAlarmsHost): void {
+export function listenForRefused(
+  scheduler: NotificationScheduler,
+  host: MissedAlarmsHost,
+  lookAtPermission: () => Promise<void>,
+): void {
   scheduler.setMissedListener((missed, refusal) => {
     host.log.error(`The alarm's notification was refused: ${errorText(refusal)}`, refusal);
     host.tellNow(missedAlarmText(missed.fireTime.epochMs));
+    // Refused for want of the permission, mostly: the lines follow what it is now.
+    void lookAtPermission();
   });
 }
 

@@ -14,6 +14,8 @@ export const MESSAGES = {
   alarmInPast: 'Alarm time is in the past. Will fire tomorrow.',
   sunsetUnreadable: 'Enter the sunset time as HH:MM.',
   notificationsBlocked: 'Notifications are blocked. Allow them for Duskbell to get the alarm.',
+  notificationsNotAllowed:
+    'Notifications are not allowed yet. Allow them for Duskbell to get the alarm.',
   homeScreenNeeded: 'Add Duskbell to the Home Screen to get the alarm.',
   scheduleFailed: 'Could not schedule the alarm: ',
   cancelFailed: 'Could not cancel the alarm: ',
@@ -39,8 +41,9 @@ export function refusal(
   if (delivery === 'add-to-home-screen') {
     return { reason: 'homeScreen', message: MESSAGES.homeScreenNeeded };
   }
-  const reason = permission === 'denied' ? 'blocked' : 'notAllowed';
-  return { reason, message: MESSAGES.notificationsBlocked };
+  return permission === 'denied'
+    ? { reason: 'blocked', message: MESSAGES.notificationsBlocked }
+    : { reason: 'notAllowed', message: MESSAGES.notificationsNotAllowed };
 }
 
 /** Said once a test alarm is on its way: closing the app may lose one that only a window rings. */

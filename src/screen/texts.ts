@@ -21,6 +21,11 @@ export const MOMENT_LABELS: Readonly<Record<SunMoment, string>> = {
 export type CannotRing =
   'blocked' | 'notAllowed' | 'homeScreen' | 'noSunset' | 'unreadable' | 'noSunsetAhead' | 'failed';
 
+/** Whether `reason` comes from the notification permission, and ends once it is allowed. */
+export function isPermissionReason(reason: CannotRing | null): boolean {
+  return reason === 'blocked' || reason === 'notAllowed' || reason === 'homeScreen';
+}
+
 /** The line that says what was delivered last, such as "Last alarm delivered today at 16:03." */
 export function deliveredNote(shown: ShownAlarm, nowMs: number): string {
   const what = shown.id === TEST_ALARM_ID ? 'Test alarm' : 'Last alarm';

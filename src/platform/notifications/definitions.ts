@@ -174,6 +174,9 @@ export type NotificationPermission = 'granted' | 'denied';
 /** Where the user stands on notifications without asking: `prompt`, not asked yet. */
 export type PermissionState = NotificationPermission | 'prompt';
 
+/** Hears of the notification permission as it changes. */
+export type PermissionListener = (permission: PermissionState) => void;
+
 /** A notification the scheduler showed: the alarm's id, and when. */
 export interface ShownAlarm {
   readonly id: number;
@@ -200,6 +203,12 @@ export interface NotificationScheduler {
   requestPermission(): Promise<NotificationPermission>;
   /** The permission as it stands, without asking; any time, no user gesture needed. */
   permissionState(): Promise<PermissionState>;
+  /**
+   * Hears of the permission changing without the app asking (taken back, or allowed, in the
+   * browser's or the system's settings), where the platform tells of it. Where it cannot,
+   * the app looks again with `permissionState` when it is shown again.
+   */
+  setPermissionListener(listener: PermissionListener): void;
   setCallHandler(handler: SchedulerCallHandler): void;
   /**
    * What was shown last, as far as the platform can know it (on the web, what a window or the

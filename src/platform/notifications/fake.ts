@@ -8,6 +8,7 @@ import type {
   MissedListener,
   NotificationPermission,
   NotificationScheduler,
+  PermissionListener,
   PermissionState,
   ScheduleRequest,
   SchedulerCallHandler,
@@ -33,6 +34,7 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   callHandler: SchedulerCallHandler | null = null;
   deliveryListener: DeliveryListener | null = null;
   missedListener: MissedListener | null = null;
+  permissionListener: PermissionListener | null = null;
   /** What initialising says of delivery: set where no alarm can reach a closed app. */
   capability: AlarmDelivery | null = null;
   /** How each accepted request will be delivered, reported before `schedule` resolves. */
@@ -152,5 +154,16 @@ export class FakeNotificationScheduler implements NotificationScheduler {
 
   setMissedListener(listener: MissedListener): void {
     this.missedListener = listener;
+  }
+
+  setPermissionListener(listener: PermissionListener): void {
+    this.permissionListener = listener;
+  }
+
+  /** The user changes the permission in the settings: what asking gives now, and told. */
+  changePermission(permission: NotificationPermission | 'prompt'): void {
+    this.permissionNow = permission;
+    if (permission !== 'prompt') this.permission = permission;
+    this.permissionListener?.(permission);
   }
 }

@@ -9,6 +9,7 @@ import {
   type MissedListener,
   type NotificationPermission,
   type NotificationScheduler,
+  type PermissionListener,
   type PermissionState,
   type ScheduleRequest,
   type SchedulerCallHandler,
@@ -218,6 +219,21 @@ export class WebNotificationScheduler implements NotificationScheduler {
 
   setMissedListener(listener: MissedListener): void {
     this.missedListener = listener;
+  }
+
+  /**
+   * Through the Permissions API's `change` event where the engine reports notifications
+   * there; elsewhere nothing is heard, and the screen looks again as it is shown.
+   */
+  setPermissionListener(listener: PermissionListener): void {
+    if (!('Notification' in window) || navigator.permissions === undefined) return;
+    navigator.permissions.query({ name: 'notifications' }).then(
+      (status) => {
+        status.addEventListener('change', () => listener(this.permission()));
+      },
+      // An engine that does not know the name refuses the query: the screen's looks serve.
+      () => undefined,
+    );
   }
 
   /** Tells the listener of a notification shown since the last report, by any window or the worker. */

@@ -77,7 +77,7 @@ export function screenView(s: _HomeScreenState): ScreenView {
     sunsetReadOnly: s.sunsetComputed,
     errors: byField((field) => s.fieldError(field)),
     hints: byField((field) => s.fieldHint(field)),
-    announcement: s._alarmEnabled && s._armed !== null ? lines.subtitle : '',
+    announcement: lines.announcement,
   };
 }
 

@@ -246,8 +246,8 @@ export class HomeScreen extends HTMLElement {
       controls.followButton.setAttribute('aria-pressed', String(view.followPhone));
     }
     // Told once each time the armed alarm changes; not for the first drawing, which is the
-    // page being read as a whole.
-    if (shown !== null && view.announcement !== '' && view.announcement !== shown.announcement) {
+    // page being read as a whole. Emptied when none is armed, so that nothing stale stays.
+    if (shown !== null && view.announcement !== shown.announcement) {
       controls.announcer.textContent = view.announcement;
     }
     if (controls.momentSelect.value !== view.moment) controls.momentSelect.value = view.moment;
