@@ -1,10 +1,11 @@
+import { deviceClockText } from '../alarm/alarm-notification';
 import { NO_TIME } from '../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../alarm/daily-view';
 import { nextDeviceMidnight } from '../alarm/day-names';
 import type { AlarmDelivery, DailyRule, ShownAlarm } from '../platform/notifications/definitions';
-import type { ArmingRecord } from './arming';
+import type { ArmingRecord, FollowedSunset } from './arming';
 import type { PlaceClock, TwoClocks } from './looked-up-place';
-import { lookedUpOnTwoClocks } from './texts';
+import { lookedUpOnTwoClocks, TYPED_SUNSET_NOTE } from './texts';
 
 /**
  * The lines about the alarm, drawn from the switches, the arming record and the inputs. With
@@ -58,6 +59,14 @@ export interface ArmedViewInput extends ArmingRecord {
    * device's (the place still the one in the inputs): that sunset on both clocks.
    */
   readonly lookedUp: TwoClocks | null;
+  /**
+   * The place's sunset the single alarm follows while the sunset input holds a fetched one
+   * (with the fetched sunset's instant, `fetchedAt`); null while the sunset is the user's own.
+   */
+  readonly followed: FollowedSunset | null;
+  readonly fetchedAt: number | null;
+  /** Whether the sunset input holds a time typed over a fetched one, with a place given. */
+  readonly typedOverFetched: boolean;
   /** When the alarms missed while no window was open were due, as told at this start. */
   readonly missed: readonly number[];
   /** The lines that only a failure or a passed alarm shows; null while they load. */
@@ -86,6 +95,11 @@ export function dailySubtitle(v: ArmedViewInput): string {
  */
 export function sunsetNote(v: ArmedViewInput): string {
   if (v.dailyEnabled) return v.dailyLines?.dailySunsetNote(v) ?? '';
+  // The place's sunset of another day, or another place's: computed, and said so.
+  if (v.followed !== null && v.followed.sunsetAtMs !== v.fetchedAt) {
+    return v.dailyLines?.followedSunsetNote(v, v.followed) ?? '';
+  }
+  if (v.typedOverFetched) return TYPED_SUNSET_NOTE;
   return v.lookedUp === null ? '' : lookedUpOnTwoClocks(v.lookedUp.there, v.lookedUp.here);
 }
 
@@ -101,7 +115,14 @@ export function momentChooser(v: ArmedViewInput): { shown: boolean; description:
  * loads). Null while the input shows what was typed, which is also what stays stored.
  */
 export function computedSunset(v: ArmedViewInput): string | null {
-  if (!v.dailyEnabled || v.rule.kind !== 'place') return null;
+  if (!v.dailyEnabled) {
+    // A single alarm following the place shows the sunset it comes before, once computed;
+    // the fetched one as it came (seconds too) while that is the one.
+    const followed = v.followed;
+    if (followed === null || followed.sunsetAtMs === v.fetchedAt) return null;
+    return followed.sunsetAtMs === undefined ? NO_TIME : deviceClockText(followed.sunsetAtMs);
+  }
+  if (v.rule.kind !== 'place') return null;
   return v.dailyLines?.computedSunset(v) ?? NO_TIME;
 }
 

@@ -1,3 +1,4 @@
+import { deviceClockText } from '../alarm/alarm-notification';
 import { alarmInstant } from '../alarm/alarm-time';
 import { readPlace } from '../alarm/daily-view';
 import type { Clock } from '../platform/clock/definitions';
@@ -5,10 +6,30 @@ import type { DailyRule } from '../platform/notifications/definitions';
 import { DEFAULT_MOMENT, type SunMoment } from '../shared/sun-moments';
 import type { CannotRing } from './texts';
 
-/** What a schedule request arms: the inputs it was made from. */
+/**
+ * What a schedule request arms: the inputs it was made from. A single alarm that follows a
+ * place's sunset (see ./plan/fetched-sunset.ts) carries the place and its instant, so that
+ * another day's or another place's sunset is another alarm.
+ */
 export type Arming =
-  | { readonly kind: 'single'; readonly sunsetText: string; readonly minutesBefore: bigint }
+  | {
+      readonly kind: 'single';
+      readonly sunsetText: string;
+      readonly minutesBefore: bigint;
+      readonly place?: { readonly latitude: number; readonly longitude: number };
+      readonly atMs?: number;
+    }
   | { readonly kind: 'daily'; readonly rule: DailyRule; readonly minutesBefore: bigint };
+
+/**
+ * The place's sunset a single alarm follows, while the sunset input holds a fetched one:
+ * `sunsetAtMs` the sunset its alarm comes before, undefined when none comes (a polar night).
+ */
+export interface FollowedSunset {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly sunsetAtMs: number | undefined;
+}
 
 /** What came of a schedule request: armed, or why nothing rings. */
 export type ArmingOutcome = CannotRing | 'armed';
@@ -22,6 +43,8 @@ export interface AlarmInputs {
   readonly dailyEnabled: boolean;
   /** The moment a daily alarm at a place comes before. */
   readonly moment: SunMoment;
+  /** Set while a single alarm follows a place's sunset rather than the text typed. */
+  readonly followed?: FollowedSunset | null;
 }
 
 /** Two armings with the same key set the same alarm. */
@@ -51,9 +74,16 @@ export function dailyRule(inputs: AlarmInputs): DailyRule {
 
 /** What the inputs set the alarm from, as a schedule request would read them now. */
 export function wantedArming(inputs: AlarmInputs): Arming {
-  return inputs.dailyEnabled
-    ? { kind: 'daily', rule: dailyRule(inputs), minutesBefore: inputs.minutesBefore }
-    : { kind: 'single', sunsetText: inputs.sunsetText.trim(), minutesBefore: inputs.minutesBefore };
+  const { minutesBefore, followed } = inputs;
+  if (inputs.dailyEnabled) return { kind: 'daily', rule: dailyRule(inputs), minutesBefore };
+  if (followed) {
+    const at = followed.sunsetAtMs;
+    const place = { latitude: followed.latitude, longitude: followed.longitude };
+    if (at === undefined) return { kind: 'single', sunsetText: '', minutesBefore, place };
+    const atMs = at - Number(minutesBefore) * 60_000;
+    return { kind: 'single', sunsetText: deviceClockText(at), minutesBefore, place, atMs };
+  }
+  return { kind: 'single', sunsetText: inputs.sunsetText.trim(), minutesBefore };
 }
 
 /** Whether a daily alarm follows the real sunset, so that no typed time is needed. */
@@ -64,11 +94,14 @@ export function followsPlace(inputs: AlarmInputs): boolean {
 /** Whether the inputs give an alarm, so that a schedule request would schedule one. */
 export function wouldSchedule(inputs: AlarmInputs, nowMs: number): boolean {
   if (followsPlace(inputs)) return true;
+  // Followed, the place's next sunset with its alarm ahead, if there is one.
+  if (!inputs.dailyEnabled && inputs.followed) return inputs.followed.sunsetAtMs !== undefined;
   return alarmInstant(inputs.sunsetText, inputs.minutesBefore, nowMs).kind === 'alarm';
 }
 
 /** Why the sunset text gives no alarm: none typed, or none readable. */
 export function noAlarmReason(inputs: AlarmInputs, nowMs: number): CannotRing {
+  if (!inputs.dailyEnabled && inputs.followed) return 'noSunsetAhead';
   const instant = alarmInstant(inputs.sunsetText, inputs.minutesBefore, nowMs);
   return instant.kind === 'invalid' ? 'unreadable' : 'noSunset';
 }

@@ -3,7 +3,14 @@ import { NO_TIME } from '../alarm/alarm-time';
 import type { DailyRule } from '../platform/notifications/definitions';
 import { readMoment, type SunMoment } from '../shared/sun-moments';
 import type { ArmedViewInput, ClockArithmetic, DailyDays } from './armed-view';
-import { DAILY_NOTES, MOMENT_NOTES, type SunsetTimeShown, shownTime } from './daily-texts';
+import type { FollowedSunset } from './arming';
+import {
+  DAILY_NOTES,
+  FOLLOWED_NOTES,
+  MOMENT_NOTES,
+  type SunsetTimeShown,
+  shownTime,
+} from './daily-texts';
 
 /**
  * The lines only "Every day" shows (see ./armed-view.ts): under the sunset input, under the
@@ -73,4 +80,26 @@ export function computedSunset(v: ArmedViewInput): string {
   if (placeMoment(v.rule) !== 'sunset') return NO_TIME;
   const at = v.days?.view(v.rule, v.minutesBefore).todayMomentAt;
   return at === undefined ? NO_TIME : deviceClockText(at);
+}
+
+/**
+ * The line under the sunset input while a single alarm follows the place's sunset on another
+ * day than the fetched one's, or at another place: the sunset it comes before, computed, or
+ * when the next one is where none comes.
+ */
+export function followedSunsetNote(v: ArmedViewInput, followed: FollowedSunset): string {
+  if (v.days === null || v.clocks === null) return '';
+  if (followed.sunsetAtMs !== undefined) {
+    return FOLLOWED_NOTES.computed(
+      shownTime(sunsetShown(v, v.days, v.clocks, followed.sunsetAtMs)),
+    );
+  }
+  const rule = {
+    kind: 'place',
+    latitude: followed.latitude,
+    longitude: followed.longitude,
+  } as const;
+  const next = v.days.view(rule, v.minutesBefore).nextMomentAt;
+  const texts = MOMENT_NOTES.sunset;
+  return next === undefined ? texts.noneAhead : texts.none(v.days.dayAndTime(next));
 }

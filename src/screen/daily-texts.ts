@@ -82,3 +82,9 @@ export const DAILY_NOTES = {
   noSunset: MOMENT_NOTES.sunset.none,
   noSunsetAhead: MOMENT_NOTES.sunset.noneAhead,
 } as const;
+
+/** The line under the sunset input while the single alarm follows the place's sunset. */
+export const FOLLOWED_NOTES = {
+  computed: (when: string) =>
+    `Sunset at this place: ${when}, computed from its latitude and longitude. The sunset button looks it up.`,
+} as const;

@@ -4,6 +4,7 @@ import { jsonResponse, textResponse } from '../platform/http/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen, entry, launchWith } from './testing';
+import { TYPED_SUNSET_NOTE } from './texts';
 
 // The device is in Berlin, as the place of most answers here: a sunset goes into the input as
 // the service gives it, unless the place's clock is another.
@@ -268,40 +269,45 @@ describe('_fetchSunset for a place in another time zone', () => {
     {
       case: 'Tokyo in summer',
       now: Date.UTC(2026, 5, 21, 6),
+      at: ['35.68', '139.69'],
       place: { utcOffsetSeconds: 32400, timezone: 'Asia/Tokyo', sunset: '2026-06-21T19:00' },
       entered: '12:00',
     },
     {
       case: 'Helsinki in winter, when Berlin is an hour behind',
       now: Date.UTC(2026, 0, 15, 6),
+      at: ['60.17', '24.94'],
       place: { utcOffsetSeconds: 7200, timezone: 'Europe/Helsinki', sunset: '2026-01-15T15:45' },
       entered: '14:45',
     },
     {
       case: "Newfoundland, whose sunset is after Berlin's midnight",
       now: Date.UTC(2026, 5, 21, 6),
+      at: ['47.56', '-52.71'],
       place: { utcOffsetSeconds: -9000, timezone: 'America/St_Johns', sunset: '2026-06-21T21:13' },
       entered: '01:43',
     },
     {
       case: 'Sydney in December, ten hours ahead',
       now: Date.UTC(2026, 11, 21, 6),
+      at: ['-33.87', '151.21'],
       place: { utcOffsetSeconds: 39600, timezone: 'Australia/Sydney', sunset: '2026-12-21T20:05' },
       entered: '10:05',
     },
     {
       case: 'a zone this runtime does not know: the offset the answer gives',
       now: Date.UTC(2026, 5, 21, 6),
+      at: ['55.75', '37.62'],
       place: { utcOffsetSeconds: 10800, timezone: 'Mars/Olympus', sunset: '2026-06-21T22:50' },
       entered: '21:50',
     },
-  ])('$case', async ({ now, place, entered }) => {
+  ])('$case', async ({ now, at, place, entered }) => {
     const screen = await createTestScreen({ now });
     const day = place.sunset.slice(0, 10);
     screen.http.handler = () =>
       jsonResponse(200, forecastAnswer({ ...place, day, daylight: 50000 }));
-    screen.state._latField.text = '35.68';
-    screen.state._lngField.text = '139.69';
+    // Each place's own coordinates: the alarm follows the sunset there, the fetched one today.
+    [screen.state._latField.text, screen.state._lngField.text] = at as [string, string];
 
     await screen.state._fetchSunset();
 
@@ -377,11 +383,14 @@ describe('_fetchSunset for a place in another time zone', () => {
     // Written the other way, the place is the same.
     screen.state.onLatitudeInput('-33,87');
     expect(screen.state.sunsetNote).toBe(line);
+    // Another place: its own sunset, computed, on the device's clock (its clock is not known).
     screen.state.onLatitudeInput('-34');
-    expect(screen.state.sunsetNote).toBe('');
+    expect(screen.state.sunsetNote).toMatch(
+      /^Sunset at this place: 10:0\d by this device's clock, computed from its latitude and longitude\./,
+    );
     screen.state.onLatitudeInput('-33.87');
     screen.state.onSunsetInput('10:06');
-    expect(screen.state.sunsetNote).toBe('');
+    expect(screen.state.sunsetNote).toBe(TYPED_SUNSET_NOTE);
   });
 
   it('tells both: a sunset the store refuses, in another zone', async () => {
@@ -430,7 +439,10 @@ describe("the place's clock, kept for the next visit", () => {
 
     const next = await createTestScreen({ now: Date.UTC(2026, 11, 22, 6), backend: first.backend });
     expect(next.state._sunsetField.text).toBe('10:05');
-    expect(next.state.sunsetNote).toBe('Sunset at this place: 20:05 there, 10:05 here.');
+    // A day on, the sunset is that day's, computed, on both clocks still.
+    expect(next.state.sunsetNote).toMatch(
+      /^Sunset at this place: 20:0\d there, 10:0\d here, computed from its latitude and longitude\./,
+    );
     await next.state._toggleDaily(true);
     expect(next.state.sunsetNote).toMatch(
       /^Today's sunset at this place: 20:0\d there, 10:0\d here, computed from its latitude and longitude\.$/,

@@ -53,6 +53,12 @@ import { listenForRefused, reportMissed } from './missed-alarms';
 import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
 import { PlaceFollowing } from './place-following';
 import { armingStep, type PlannedAlarm, plannedAlarm, shownRecord } from './plan/alarm-plan';
+import {
+  type FetchedSunset,
+  followedPlace,
+  followedSunsetAt,
+  onDeviceToday,
+} from './plan/fetched-sunset';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
 import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
@@ -165,6 +171,8 @@ export class _HomeScreenState {
   _missed: number[] = [];
   /** What the last sunset lookup said of its place; null before one. */
   _lookedUp: LookedUpPlace | null = null;
+  /** The sunset the last lookup put into the input, with its place and instant. */
+  _fetchedSunset: FetchedSunset | null = null;
 
   /**
    * False until stored settings have been read and applied once. A save never writes before
@@ -522,11 +530,21 @@ export class _HomeScreenState {
     const parts = this._parts;
     const record = this._record();
     const shown = shownRecord(this._plannedAlarm(nowMs), record);
+    const inputs = this._inputs(nowMs);
+    const fetched = this._fetchedSunset;
     return {
       alarmEnabled: this._alarmEnabled,
       dailyEnabled: this._dailyEnabled,
       minutesBefore: this._minutesBefore,
-      rule: dailyRule(this._inputs()),
+      rule: dailyRule(inputs),
+      followed: inputs.followed ?? null,
+      fetchedAt: fetched?.sunsetAtMs ?? null,
+      typedOverFetched:
+        fetched !== null &&
+        place !== null &&
+        !this._dailyEnabled &&
+        this._sunsetField.text.trim() !== '' &&
+        this._sunsetField.text !== fetched.sunsetText,
       ...shown,
       delivery: this._alarmDelivery,
       days: this._daily.days(nowMs),
@@ -593,8 +611,8 @@ export class _HomeScreenState {
   }
 
   /** The inputs the alarm is set from, as they stand. */
-  private _inputs(): AlarmInputs {
-    return {
+  private _inputs(nowMs?: () => number): AlarmInputs {
+    const inputs = {
       latText: this._latField.text,
       lngText: this._lngField.text,
       sunsetText: this._sunsetField.text,
@@ -602,6 +620,44 @@ export class _HomeScreenState {
       dailyEnabled: this._dailyEnabled,
       moment: this._dailyMoment,
     };
+    const followed = this._followed(inputs, nowMs ?? (() => this.deps.clock.now()));
+    return followed === undefined ? inputs : { ...inputs, followed };
+  }
+
+  /**
+   * The place's sunset the single alarm follows while the sunset input holds a fetched one:
+   * computed for the day its alarm comes, and the fetched one for its own place and day.
+   * Undefined while the sunset is the user's own, or while the arithmetic is still loading
+   * (what was fetched stands in until then).
+   */
+  private _followed(
+    inputs: { latText: string; lngText: string; sunsetText: string; minutesBefore: bigint },
+    nowMs: () => number,
+  ): AlarmInputs['followed'] {
+    const fetched = this._fetchedSunset;
+    if (this._dailyEnabled || fetched === null) return undefined;
+    const place = followedPlace(inputs, fetched);
+    if (place === null) return undefined;
+    const days = this._daily.days(nowMs);
+    if (days === null) return undefined;
+    const { minutesBefore } = inputs;
+    const next = days.view({ kind: 'place', ...place }, minutesBefore).nextAlarmAt;
+    const computedAt = next === undefined ? undefined : next + Number(minutesBefore) * 60_000;
+    return {
+      ...place,
+      sunsetAtMs: followedSunsetAt(place, fetched, computedAt, minutesBefore, nowMs()),
+    };
+  }
+
+  /** Whether the single alarm follows a fetched sunset's place, whose arithmetic it needs. */
+  private _followsFetched(): boolean {
+    if (this._dailyEnabled || this._fetchedSunset === null) return false;
+    const fields = {
+      latText: this._latField.text,
+      lngText: this._lngField.text,
+      sunsetText: this._sunsetField.text,
+    };
+    return followedPlace(fields, this._fetchedSunset) !== null;
   }
 
   /**
@@ -620,7 +676,11 @@ export class _HomeScreenState {
   private _onDailyLoaded(): void {
     this._parts.clocks.preload();
     this._parts.dailyLines.preload();
-    if (this._dailyEnabled && this._host !== null) this.setState(() => undefined);
+    if (this._host === null) return;
+    const follows = this._followsFetched();
+    if (this._dailyEnabled || follows) this.setState(() => undefined);
+    // The followed sunset is known now: an alarm armed from what was fetched follows it.
+    if (follows && this._alarmEnabled && !this._rearmTimer.pending) this._run(this._rearm());
   }
 
   async _initNotifications(): Promise<void> {
@@ -920,7 +980,11 @@ export class _HomeScreenState {
     const sunsetText = typed.kind === 'place' ? '' : typed.sunsetText;
     const minutesBefore = arming.minutesBefore;
     const now = this.deps.clock.now();
-    const instant = alarmInstant(sunsetText, minutesBefore, now);
+    // A followed sunset's alarm is its own instant, the next ahead by construction.
+    const instant =
+      typed.kind === 'single' && typed.atMs !== undefined
+        ? ({ kind: 'alarm', epochMs: typed.atMs, rolledOver: false } as const)
+        : alarmInstant(sunsetText, minutesBefore, now);
     if (typed.kind !== 'place') {
       if (instant.kind === 'none') return 'noSunset';
       if (instant.kind === 'invalid') {
@@ -1006,6 +1070,8 @@ export class _HomeScreenState {
     this.setState(() => {
       this._fetchingSunset = true;
     });
+    // The single alarm will follow the place's sunset: its arithmetic comes meanwhile.
+    if (!this._dailyEnabled) this._loadDaily();
     try {
       const { lookUpSunset, sunsetFoundMessage, sunsetLookupUrl } = await lookups;
       const url = sunsetLookupUrl(this.deps.forecastHost, place);
@@ -1028,7 +1094,12 @@ export class _HomeScreenState {
                 clock: answer.clock,
                 clocks: answer.clocks,
               };
+        const at = answer.sunsetAtMs ?? onDeviceToday(answer.sunsetText, this.deps.clock.now());
+        this._fetchedSunset =
+          at === null ? null : { ...place, sunsetText: answer.sunsetText, sunsetAtMs: at };
       });
+      // The single alarm follows the place's sunset from now on, computed for other days.
+      if (this._followsFetched()) this._loadDaily();
       const saveFailure = await this._saveAfterLookup();
       this._showSnack(sunsetFoundMessage(answer.sunsetText, saveFailure), 'sunset');
     } finally {
@@ -1210,6 +1281,7 @@ export class _HomeScreenState {
       followPhone: this._followPhone,
       moment: this._dailyMoment,
       lookedUp: this._lookedUp,
+      fetchedSunset: this._fetchedSunset,
     });
   }
 
@@ -1245,6 +1317,7 @@ export class _HomeScreenState {
       if (loaded.placeName !== undefined) this._placeName = loaded.placeName;
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
       if (loaded.lookedUp !== undefined) this._lookedUp = loaded.lookedUp;
+      if (loaded.fetchedSunset !== undefined) this._fetchedSunset = loaded.fetchedSunset;
       // A text left wrong at the last visit is wrong still: say so from the start.
       if (!kept.has('sunset')) this._checks.judge('sunset');
       if (!kept.has('lat')) this._checks.judge('latitude');
@@ -1253,7 +1326,7 @@ export class _HomeScreenState {
       // nor a time the scheduler has not taken.
       if (this._relaunches()) this._arming = wantedArming(this._inputs());
     });
-    if (this._dailyEnabled) this._loadDaily();
+    if (this._dailyEnabled || this._followsFetched()) this._loadDaily();
     // The lines of a switch left on, and the messages of setting the alarm again, once the
     // controls answer input: until then the lines wait, empty.
     if (this._alarmEnabled || this._dailyEnabled) {
@@ -1299,6 +1372,9 @@ export class _HomeScreenState {
     if (this._dailyEnabled && (await this._notifications.dailyRenewalFailed())) {
       await this._say((texts) => texts.MESSAGES.dailyRenewalFailed);
     }
+    // A followed sunset is computed for today first: a start on another day, or at another
+    // place, sets the alarm for that day's sunset, not for the one fetched back then.
+    if (this._followsFetched()) await this._daily.module().catch(() => undefined);
     // A single alarm rings once: with none pending, this start sets the next, and says so.
     const setAgain = !this._dailyEnabled && !(await this._isAlarmPending());
     await this._scheduleAlarm(setAgain);

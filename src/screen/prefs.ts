@@ -2,6 +2,7 @@ import type { Preferences } from '../settings/preference-store';
 import { numberText } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
 import { type LookedUpPlace, readLookedUpPlace } from './looked-up-place';
+import { type FetchedSunset, readFetchedSunset } from './plan/fetched-sunset';
 
 /** The store's keys for the screen's settings. */
 export const KEYS = {
@@ -15,6 +16,7 @@ export const KEYS = {
   followPhone: 'follow_location',
   dailyMoment: 'daily_moment',
   lookedUp: 'looked_up_place',
+  fetchedSunset: 'fetched_sunset',
 } as const;
 
 /** A value the user can set on the screen; one set before the stored ones arrive is kept. */
@@ -44,6 +46,8 @@ export interface ScreenSettings {
   readonly moment: SunMoment;
   /** What the last sunset lookup said of its place; null before one. */
   readonly lookedUp: LookedUpPlace | null;
+  /** The sunset the last lookup put into the input, with its place and instant. */
+  readonly fetchedSunset: FetchedSunset | null;
 }
 
 /** What a load sets on the screen; a value absent here stays as the screen has it. */
@@ -59,6 +63,7 @@ export interface LoadedSettings {
   readonly followPhone?: boolean;
   readonly moment?: SunMoment;
   readonly lookedUp?: LookedUpPlace;
+  readonly fetchedSunset?: FetchedSunset;
 }
 
 /**
@@ -93,6 +98,8 @@ export function readSettings(
   const coordinatesKept = kept.has('lat') || kept.has('lng');
   const lookedUpText = read(() => prefs.getString(KEYS.lookedUp));
   const lookedUp = lookedUpText === null ? null : readStoredLookup(lookedUpText, skip);
+  const fetchedText = read(() => prefs.getString(KEYS.fetchedSunset));
+  const fetchedSunset = fetchedText === null ? null : readStoredFetched(fetchedText, skip);
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
@@ -108,7 +115,17 @@ export function readSettings(
     followPhone: unless('follow', followPhone),
     // A lookup made before the load is the newer one.
     lookedUp: unless('lookup', lookedUp),
+    fetchedSunset: unless('lookup', fetchedSunset),
   };
+}
+
+function readStoredFetched(text: string, skip: (error: unknown) => void): FetchedSunset | null {
+  let fetched: FetchedSunset | null = null;
+  try {
+    fetched = readFetchedSunset(JSON.parse(text));
+  } catch {}
+  if (fetched === null) skip(new Error(`"${KEYS.fetchedSunset}" holds no sunset of this app's`));
+  return fetched;
 }
 
 /** A stored moment this version knows, or none; another text was not written by it. */

@@ -24,6 +24,8 @@ export type SunsetAnswer =
       readonly clock: PlaceClock | null;
       /** The sunset on both clocks, when the place's differs from the device's; else null. */
       readonly clocks: TwoClocks | null;
+      /** The sunset's instant, where the answer names the place's clock; else null. */
+      readonly sunsetAtMs: number | null;
     }
   | { readonly kind: 'message'; readonly message: string };
 
@@ -80,12 +82,18 @@ function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): Suns
     const clocks = clock === null || instant === null ? null : twoClocks(clock, instant);
     if (clocks === null) {
       // On the device's clock already, or of a form the alarm takes as it is.
-      return { kind: 'sunset', sunsetText: reading.clockTime, clock, clocks: null };
+      return {
+        kind: 'sunset',
+        sunsetText: reading.clockTime,
+        clock,
+        clocks: null,
+        sunsetAtMs: instant,
+      };
     }
     // Seconds, when the answer has them, stay as they came.
     const seconds = reading.clockTime.split(':').slice(2);
     const sunsetText = [clocks.here, ...seconds].join(':');
-    return { kind: 'sunset', sunsetText, clock, clocks };
+    return { kind: 'sunset', sunsetText, clock, clocks, sunsetAtMs: instant };
   }
   if (response.status >= 100) {
     return { kind: 'message', message: LOOKUP_MESSAGES.apiError + response.status };

@@ -9,6 +9,10 @@ import type { SunMoment } from '../shared/sun-moments';
 export const lookedUpOnTwoClocks = (there: string, here: string) =>
   `Sunset at this place: ${there} there, ${here} here.`;
 
+/** The line under the sunset input while it holds a time typed over a fetched sunset. */
+export const TYPED_SUNSET_NOTE =
+  "Typed by hand: the alarm keeps this time. Fetch the sunset to follow the place's again.";
+
 /** Each moment's name in the chooser, which the page's markup holds from the start. */
 export const MOMENT_LABELS: Readonly<Record<SunMoment, string>> = {
   sunset: 'Sunset',

@@ -58,8 +58,9 @@ export function plannedAlarm(f: AlarmFacts): PlannedAlarm {
   if (!wouldSchedule(f.inputs, f.nowMs)) {
     return { kind: 'none', reason: noAlarmReason(f.inputs, f.nowMs), arming: null };
   }
-  const wanted = wantedArming(f.inputs);
   const { record } = f;
+  const wanted = wantedArming(f.inputs);
+  if (ringsOnce(record, wanted, f.nowMs)) return { kind: 'arm', arming: record.armed! };
   if (f.permission === 'denied' || (f.permission === 'prompt' && record.arming === null)) {
     return { kind: 'none', reason: permissionReason(f.permission, f.delivery), arming: wanted };
   }
@@ -77,6 +78,26 @@ export function plannedAlarm(f: AlarmFacts): PlannedAlarm {
     return { kind: 'none', reason: record.cannotRing, arming: wanted };
   }
   return { kind: 'arm', arming: wanted };
+}
+
+/**
+ * A single alarm that follows the place's sunset rings once: after its instant the next
+ * sunset is another alarm, which the next start sets (as every start sets a single alarm),
+ * not the screen by itself.
+ */
+function ringsOnce(record: ArmingRecord, wanted: Arming, nowMs: number): boolean {
+  const { armed } = record;
+  if (armed?.kind !== 'single' || armed.place === undefined || wanted.kind !== 'single') {
+    return false;
+  }
+  if (record.arming !== null || record.firesAt === undefined || record.firesAt > nowMs)
+    return false;
+  return (
+    wanted.place !== undefined &&
+    wanted.place.latitude === armed.place.latitude &&
+    wanted.place.longitude === armed.place.longitude &&
+    wanted.minutesBefore === armed.minutesBefore
+  );
 }
 
 /** What the scheduler should be asked now to hold what the plan says, if anything. */
