@@ -31,11 +31,12 @@ test.describe('the theme follows the system', () => {
         );
         await expect(app.sunset).toHaveCSS('color', rgb(colors.onSurface));
         await expect(app.subtitle()).toHaveCSS('color', rgb(colors.onSurfaceVariant));
-        // The alarm switch's track is the primary colour when on.
-        const track = await page
-          .locator('.switch-row:not(.daily-row) .switch .track')
-          .evaluate((el) => getComputedStyle(el, '::before').backgroundColor);
-        expect(track).toBe(rgb(colors.primary));
+        // The alarm switch's track is the primary colour when on, once its transition to it
+        // is over: read during it, the colour is a step short of the end.
+        const track = page.locator('.switch-row:not(.daily-row) .switch .track');
+        await expect
+          .poll(() => track.evaluate((el) => getComputedStyle(el, '::before').backgroundColor))
+          .toBe(rgb(colors.primary));
       });
 
       test('gives the status bar the top bar’s colour', async ({ app, page }) => {

@@ -95,7 +95,10 @@ test.describe('with the alarm on but unable to ring', () => {
     );
     const blocked = /^Notifications are (blocked|not allowed yet)/;
     await expect(note(page)).toHaveText(blocked);
-    await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (\u2014)');
+    // No time promised beside a line that says none rings.
+    await expect(app.subtitle()).toHaveText(
+      'Will alert 30 min before sunset once notifications are allowed.',
+    );
     // Lastingly: it is there after the message has gone, and after a reload.
     await expect(app.message).toHaveText('', { timeout: 10_000 });
     await expect(note(page)).toHaveText(blocked);

@@ -61,9 +61,9 @@ test('a looked-up sunset is entered on the device’s clock, with both clocks na
   await app.open();
   await expect(app.sunset).toHaveValue('10:05');
   await expect(note(page)).toHaveText('Sunset at this place: 20:05 there, 10:05 here.');
-  // A sunset typed over it is no longer the looked-up one.
+  // A sunset typed over it is no longer the looked-up one: the user's own, and said so.
   await app.sunset.fill('10:10');
-  await expect(note(page)).toHaveText('');
+  await expect(note(page)).toHaveText(/^Typed by hand: the alarm keeps this time\./);
 });
 
 test('every day shows the computed sunset in the field, read-only, on both clocks', async ({

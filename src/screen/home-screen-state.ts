@@ -55,9 +55,9 @@ import { PlaceFollowing } from './place-following';
 import { armingStep, type PlannedAlarm, plannedAlarm, shownRecord } from './plan/alarm-plan';
 import {
   type FetchedSunset,
+  fetchedInstant,
   followedPlace,
   followedSunsetAt,
-  onDeviceToday,
 } from './plan/fetched-sunset';
 import { type EditedValue, readSettings, relaunches } from './prefs';
 import { RequestQueue } from './request-queue';
@@ -1094,7 +1094,7 @@ export class _HomeScreenState {
                 clock: answer.clock,
                 clocks: answer.clocks,
               };
-        const at = answer.sunsetAtMs ?? onDeviceToday(answer.sunsetText, this.deps.clock.now());
+        const at = fetchedInstant(answer.sunsetAtMs, answer.sunsetText, this.deps.clock.now());
         this._fetchedSunset =
           at === null ? null : { ...place, sunsetText: answer.sunsetText, sunsetAtMs: at };
       });

@@ -67,10 +67,21 @@ export function followedSunsetAt(
 }
 
 /**
- * The instant of a fetched sunset given on the device's clock only (an answer that named no
- * clock of its place): the device's today at that time. Null for a text without one.
+ * When a fetched sunset is: the instant the answer names, for today at the place. One of
+ * another day (a device whose clock is set wrong), or an answer without the place's clock,
+ * is taken as the device's today at the time put into the input.
  */
-export function onDeviceToday(sunsetText: string, nowMs: number): number | null {
+export function fetchedInstant(
+  answerAtMs: number | null,
+  sunsetText: string,
+  nowMs: number,
+): number | null {
+  if (answerAtMs !== null && Math.abs(answerAtMs - nowMs) <= 36 * 3_600_000) return answerAtMs;
+  return onDeviceToday(sunsetText, nowMs);
+}
+
+/** The device's today at the time of a sunset text; null for a text without one. */
+function onDeviceToday(sunsetText: string, nowMs: number): number | null {
   const clock = readClock(sunsetText);
   if (clock.kind !== 'parts') return null;
   const day = new Date(nowMs);
