@@ -12,9 +12,7 @@ const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
 
 /** Opens the app at 12:00 local time with the page's clock held still from there. */
 async function openAtNoon(app: Screen): Promise<void> {
-  await app.page.clock.install({ time: at('12:00:00') });
-  await app.open();
-  await app.page.clock.pauseAt(at('12:00:05'));
+  await app.openHeldAt(at('12:00:00'));
 }
 
 async function switchOn(app: Screen, sunset = '21:15'): Promise<void> {

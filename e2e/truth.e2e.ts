@@ -34,9 +34,7 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
     page,
   }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
+    await app.openHeldAt(start);
     await app.sunset.fill('18:30');
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
@@ -68,11 +66,9 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
       ]);
   });
 
-  test('a sunset typed and left re-arms at once', async ({ app, page }) => {
+  test('a sunset typed and left re-arms at once', async ({ app }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
+    await app.openHeldAt(start);
     await app.sunset.fill('18:30');
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm scheduled.');
