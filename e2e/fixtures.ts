@@ -50,6 +50,13 @@ export class Screen {
     return time + heldAfterMs;
   }
 
+  /** Types the sunset and switches the alarm on, which it then says it has scheduled. */
+  async switchOnAtSunset(sunset: string): Promise<void> {
+    await this.sunset.fill(sunset);
+    await this.alarmSwitch.click();
+    await expect(this.message).toHaveText('Alarm scheduled.');
+  }
+
   /** The switch row's subtitle. */
   subtitle(): Locator {
     return this.page.locator('home-screen .switch-subtitle');

@@ -35,9 +35,7 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
   }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
     await app.openHeldAt(start);
-    await app.sunset.fill('18:30');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset('18:30');
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (18:00)');
 
     await app.minutes.fill('20');
@@ -69,9 +67,7 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
   test('a sunset typed and left re-arms at once', async ({ app }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
     await app.openHeldAt(start);
-    await app.sunset.fill('18:30');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset('18:30');
     await app.sunset.fill('19:05');
     await app.minutes.focus();
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (18:35)');
@@ -150,9 +146,7 @@ test.describe('the test alarm through the relay', () => {
     const app = new Screen(page);
     await app.open();
     await app.minutes.fill('1');
-    await app.sunset.fill(sunset);
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset(sunset);
     await expect(note(page)).toHaveText('');
 
     const tapped = Date.now();
