@@ -160,9 +160,7 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
       });
       const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
 
-      await app.sunset.fill('21:15');
-      await app.alarmSwitch.click();
-      await expect(app.message).toHaveText('Alarm scheduled.');
+      await app.switchOnAtSunset('21:15');
       await expect.poll(told).toEqual(['Will alert 30 min before sunset. (20:45)']);
       // Typing is not announced; the re-armed alarm is, once.
       await app.minutes.fill('45');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Screen, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { seen, shownNotifications, watchNotifications } from './notifications';
 import { berlinClock } from './time';
 
@@ -10,19 +10,6 @@ test.beforeEach(({ context }) => watchNotifications(context));
 
 const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
 
-/** Opens the app at 12:00 local time with the page's clock held still from there. */
-async function openAtNoon(app: Screen): Promise<void> {
-  await app.page.clock.install({ time: at('12:00:00') });
-  await app.open();
-  await app.page.clock.pauseAt(at('12:00:05'));
-}
-
-async function switchOn(app: Screen, sunset = '21:15'): Promise<void> {
-  await app.sunset.fill(sunset);
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
-}
-
 /** The browser's own work (storage, worker) runs in real time: let it settle. */
 const settle = (page: Page) => page.waitForTimeout(300);
 
@@ -31,8 +18,8 @@ test.describe('the alarm notification', () => {
     app,
     page,
   }) => {
-    await openAtNoon(app);
-    await switchOn(app);
+    await app.openHeldAt(at('12:00:00'));
+    await app.switchOnAtSunset('21:15');
 
     await page.clock.pauseAt(at('20:44:59'));
     await settle(page);
@@ -58,8 +45,8 @@ test.describe('the alarm notification', () => {
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await openAtNoon(app);
-    await switchOn(app);
+    await app.openHeldAt(at('12:00:00'));
+    await app.switchOnAtSunset('21:15');
     await page.clock.runFor(10_000);
     await context.clearPermissions();
 
@@ -73,8 +60,8 @@ test.describe('the alarm notification', () => {
   });
 
   test('never appears once the switch is turned off', async ({ app, page }) => {
-    await openAtNoon(app);
-    await switchOn(app);
+    await app.openHeldAt(at('12:00:00'));
+    await app.switchOnAtSunset('21:15');
     await app.alarmSwitch.click();
     // At once: "Alarm scheduled.", no longer true, does not hold it back.
     await expect(app.message).toHaveText('Alarm cancelled.');
@@ -85,8 +72,8 @@ test.describe('the alarm notification', () => {
   });
 
   test('is scheduled again on a reload with the switch on', async ({ app, page }) => {
-    await openAtNoon(app);
-    await switchOn(app);
+    await app.openHeldAt(at('12:00:00'));
+    await app.switchOnAtSunset('21:15');
 
     // The app starts after its first frame: let the clock run while it loads.
     await page.clock.resume();
@@ -100,13 +87,13 @@ test.describe('the alarm notification', () => {
   });
 
   test('is shown once with two windows of the app open', async ({ app, page, context }) => {
-    await openAtNoon(app);
+    await app.openHeldAt(at('12:00:00'));
     await page.clock.resume();
     const other = await context.newPage();
     await other.goto('/');
     await expect(other.getByRole('switch', { name: 'Enable Duskbell' })).toBeVisible();
     await page.clock.pauseAt(at('12:01:00'));
-    await switchOn(app);
+    await app.switchOnAtSunset('21:15');
 
     await page.clock.pauseAt(at('20:45:30'));
     const count = async () =>
@@ -129,7 +116,7 @@ test.describe('the alarm in real time', () => {
     // One minute before a sunset at least five seconds past the next minute boundary.
     const instant = Math.ceil((now + 5_000) / 60_000) * 60_000;
     await app.minutes.fill('1');
-    await switchOn(app, berlinClock(instant + 60_000));
+    await app.switchOnAtSunset(berlinClock(instant + 60_000));
 
     await expect
       .poll(async () => (await shownNotifications(page)).length, {

@@ -28,12 +28,6 @@ const settle = (page: Page) => page.waitForTimeout(300);
  */
 const realMinute = () => Math.floor(Date.now() / 60_000) * 60_000;
 
-async function openAt(app: Screen, time: number): Promise<void> {
-  await app.page.clock.install({ time });
-  await app.open();
-  await app.page.clock.pauseAt(time + 5_000);
-}
-
 /** The relay's answer to the next put of a single alarm. */
 const relayPut = (page: Page) =>
   page.waitForResponse(
@@ -54,7 +48,7 @@ test.describe('after the single alarm rang', () => {
     const start = realMinute();
     const sunsetAt = start + 60 * 60_000;
     const alarmAt = sunsetAt - 20 * 60_000;
-    await openAt(app, start);
+    await app.openHeldAt(start);
     await app.minutes.fill('20');
     await app.sunset.fill(berlinClock(sunsetAt));
     const handedOver = relayPut(page);
@@ -123,7 +117,7 @@ test.describe('the day turns on screen', () => {
     page,
   }) => {
     const evening = new Date('2026-03-19T20:00:00+01:00').getTime();
-    await openAt(app, evening);
+    await app.openHeldAt(evening);
     await app.latitude.fill('52.52');
     await app.longitude.fill('13.405');
     await dailySwitch(page).click();
@@ -190,7 +184,7 @@ test.describe('with the relay slow to answer', () => {
   async function openWithPush({ app, context }: { app: Screen; context: BrowserContext }) {
     await usePushSubscription(context, await newSubscription());
     const start = realMinute();
-    await openAt(app, start);
+    await app.openHeldAt(start);
     await app.page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     return { start, sunsetAt: start + 2 * HOUR };
   }

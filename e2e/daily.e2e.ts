@@ -1,6 +1,6 @@
 import type { Worker } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
-import { openHeldAt, placeWithSunsetSoon, ringsAt, switchOnEveryDay } from './every-day';
+import { placeWithSunsetSoon, ringsAt, switchOnEveryDay } from './every-day';
 import { expect, Screen, test } from './fixtures';
 import {
   seen,
@@ -32,7 +32,7 @@ test.describe('the daily alarm with a window open', () => {
   }) => {
     test.setTimeout(90_000);
     // Friday 27 March to Monday 30 March 2026; clocks go forward on Sunday the 29th.
-    const now = await openHeldAt(app, new Date('2026-03-27T12:00:00+01:00').getTime());
+    const now = await app.openHeldAt(new Date('2026-03-27T12:00:00+01:00'));
     await switchOnEveryDay(app, BERLIN);
     await expect(app.subtitle()).toHaveText(/^Will alert 30 min before sunset\. \(18:0\d\)$/);
 

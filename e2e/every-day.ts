@@ -7,18 +7,6 @@ import { DAY_MS } from './time';
 /** What the daily alarm's browser tests share: in Chromium, and in the other engines. */
 
 /**
- * Opens the app on a clock set to `start` and holds it 5 s later, for a test that moves it
- * on from alarm to alarm. Resolves with the instant it holds.
- */
-export async function openHeldAt(app: Screen, start: number): Promise<number> {
-  await app.page.clock.install({ time: start });
-  await app.open();
-  const now = start + 5_000;
-  await app.page.clock.pauseAt(now);
-  return now;
-}
-
-/**
  * Types the place (and the minutes, when given), turns on "Every day", chooses the moment
  * when given, and switches the alarm on, as a person would. The moment's chooser is offered
  * only for the daily alarm, starting at sunset.

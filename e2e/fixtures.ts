@@ -37,10 +37,43 @@ export class Screen {
     await expect(this.alarmSwitch).toBeVisible();
   }
 
+  /**
+   * Opens the app on a page clock set to `start` and holds the clock `heldAfterMs` later, so
+   * that from there the page's time moves only when the test moves it. Resolves with the
+   * instant it holds.
+   */
+  async openHeldAt(start: number | Date, heldAfterMs = 5_000): Promise<number> {
+    const time = new Date(start).getTime();
+    await this.page.clock.install({ time });
+    await this.open();
+    await this.page.clock.pauseAt(time + heldAfterMs);
+    return time + heldAfterMs;
+  }
+
+  /** Types the sunset and switches the alarm on, which it then says it has scheduled. */
+  async switchOnAtSunset(sunset: string): Promise<void> {
+    await this.sunset.fill(sunset);
+    await this.alarmSwitch.click();
+    await expect(this.message).toHaveText('Alarm scheduled.');
+  }
+
   /** The switch row's subtitle. */
   subtitle(): Locator {
     return this.page.locator('home-screen .switch-subtitle');
   }
+}
+
+/** Content-Security-Policy violations the page reports, collected from its first script on. */
+export async function recordViolations(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
 export const test = base.extend<{ app: Screen }>({

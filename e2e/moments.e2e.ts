@@ -1,6 +1,6 @@
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import type { SunMoment } from '../src/shared/sun-moments';
-import { openHeldAt, ringsAt, switchOnEveryDay } from './every-day';
+import { ringsAt, switchOnEveryDay } from './every-day';
 import { expect, test } from './fixtures';
 import { seen, shownNotifications, watchNotifications } from './notifications';
 import { berlinClock, DAY_MS } from './time';
@@ -42,7 +42,7 @@ for (const m of MOMENTS) {
   }) => {
     test.setTimeout(90_000);
     // Friday 27 to Sunday 29 March 2026, Berlin.
-    const now = await openHeldAt(app, new Date('2026-03-27T12:00:00+01:00').getTime());
+    const now = await app.openHeldAt(new Date('2026-03-27T12:00:00+01:00'));
     await switchOnEveryDay(app, BERLIN, { minutes: '20', moment: m.label });
 
     const { alarms } = placeAlarms({
@@ -89,7 +89,7 @@ test("Tromsø's white nights: no civil dusk, so no alarm, until the first night 
   // Wednesday 12 August 2026: the sun sets each evening, but does not sink 6° below the
   // horizon until the night of the 14th, just after midnight.
   const start = new Date('2026-08-12T12:00:00+02:00').getTime();
-  const now = await openHeldAt(app, start);
+  const now = await app.openHeldAt(start);
   await switchOnEveryDay(app, TROMSO, { minutes: '20', moment: 'Civil dusk' });
 
   const { alarms, momentToday, nextMomentAt } = placeAlarms({

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import { switchOnEveryDay } from './every-day';
-import { expect, test } from './fixtures';
+import { expect, recordViolations, test } from './fixtures';
 import { berlinClock, DAY_MS } from './time';
 
 const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
@@ -71,19 +71,6 @@ async function geocodingService(
     return answer(route, new URL(url).searchParams.get('name') ?? '');
   });
   return urls;
-}
-
-/** Content-Security-Policy violations the page reports, collected from its first script on. */
-async function recordViolations(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
 const searchField = (page: Page) => page.getByRole('combobox', { name: 'Search for a place' });

@@ -58,9 +58,7 @@ async function device(
 async function switchOnOneMinuteBefore(app: Screen, d: Device): Promise<void> {
   await app.open();
   await app.minutes.fill('1');
-  await app.sunset.fill(d.sunset);
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
+  await app.switchOnAtSunset(d.sunset);
 }
 
 /** Waits for the relay's push to this device (up to the instant and a bit). */
@@ -89,9 +87,7 @@ async function switchOnWithRelayOutOfReach(
   await app.page.waitForFunction(() => navigator.serviceWorker?.controller != null);
   await context.setOffline(true);
   await app.minutes.fill('1');
-  await app.sunset.fill(sunset);
-  await app.alarmSwitch.click();
-  await expect(app.message).toHaveText('Alarm scheduled.');
+  await app.switchOnAtSunset(sunset);
   await expect(note(app.page)).toHaveText(NOTE);
 }
 
@@ -210,9 +206,7 @@ test.describe('the alarm through the relay', () => {
     await useWorkerPushSubscription(worker, d.subscription);
     await slowNetwork(page);
     await app.minutes.fill('1');
-    await app.sunset.fill(d.sunset);
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset(d.sunset);
     await expect(note(page)).toHaveText(HANDING_OVER);
     await page.close();
 
@@ -368,9 +362,7 @@ test.describe('an alarm missed while no window was open', () => {
     await page.clock.install({ time: at('12:00:00') });
     const app = new Screen(page);
     await app.open();
-    await app.sunset.fill('21:15');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset('21:15');
     await page.close();
 
     const later = await context.newPage();
@@ -394,9 +386,7 @@ test.describe('an alarm missed while no window was open', () => {
     await page.clock.install({ time: at('21', '12:00:00') });
     const app = new Screen(page);
     await app.open();
-    await app.sunset.fill('21:15');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset('21:15');
     await page.close();
 
     // Two days later: the alarm of the 21st was never shown.
@@ -432,9 +422,7 @@ test.describe('a push that comes late', () => {
     await page.clock.install({ time: clockAt });
     const app = new Screen(page);
     await app.open();
-    await app.sunset.fill('21:15');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset('21:15');
     return app;
   }
 

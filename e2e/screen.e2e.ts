@@ -82,10 +82,8 @@ test.describe('transient messages', () => {
     app,
     page,
   }) => {
-    await page.clock.install({ time: new Date('2026-06-21T12:00:00') });
-    await app.open();
     // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(new Date('2026-06-21T12:00:10'));
+    await app.openHeldAt(new Date('2026-06-21T12:00:00'), 10_000);
     await page.evaluate(() => {
       const screen = document.querySelector('home-screen');
       for (const text of ['First', 'Second', 'Third']) screen?.screenState._showSnack(text);

@@ -1,6 +1,6 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { BrowserContext, Route } from '@playwright/test';
 import { BERLIN_ANSWER as BERLIN } from '../src/sunset/testing';
-import { expect, test } from './fixtures';
+import { expect, recordViolations, test } from './fixtures';
 
 const FORECAST = 'https://api.open-meteo.com/**';
 
@@ -27,19 +27,6 @@ async function forecastService(
     return answer(route);
   });
   return urls;
-}
-
-/** Content-Security-Policy violations the page reports, collected from its first script on. */
-async function recordViolations(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
 test.describe('sunset lookup', () => {

@@ -53,10 +53,8 @@ test.describe('tooltips on a touch screen', () => {
     app,
     page,
   }) => {
-    await page.clock.install({ time: new Date('2026-06-21T12:00:00') });
-    await app.open();
     // From here on the page's timers run only when the test moves the clock.
-    await page.clock.pauseAt(new Date('2026-06-21T12:00:10'));
+    await app.openHeldAt(new Date('2026-06-21T12:00:00'), 10_000);
     const tooltip = bubble(page, 'Get GPS location');
 
     const lift = await pressDown(page, app.locationButton);

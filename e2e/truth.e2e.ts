@@ -34,12 +34,8 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
     page,
   }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
-    await app.sunset.fill('18:30');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.openHeldAt(start);
+    await app.switchOnAtSunset('18:30');
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (18:00)');
 
     await app.minutes.fill('20');
@@ -68,14 +64,10 @@ test.describe('with the alarm on, a changed input re-arms it', () => {
       ]);
   });
 
-  test('a sunset typed and left re-arms at once', async ({ app, page }) => {
+  test('a sunset typed and left re-arms at once', async ({ app }) => {
     const start = new Date('2026-03-27T12:00:00+01:00').getTime();
-    await page.clock.install({ time: start });
-    await app.open();
-    await page.clock.pauseAt(start + 5_000);
-    await app.sunset.fill('18:30');
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.openHeldAt(start);
+    await app.switchOnAtSunset('18:30');
     await app.sunset.fill('19:05');
     await app.minutes.focus();
     await expect(app.subtitle()).toHaveText('Will alert 30 min before sunset. (18:35)');
@@ -157,9 +149,7 @@ test.describe('the test alarm through the relay', () => {
     const app = new Screen(page);
     await app.open();
     await app.minutes.fill('1');
-    await app.sunset.fill(sunset);
-    await app.alarmSwitch.click();
-    await expect(app.message).toHaveText('Alarm scheduled.');
+    await app.switchOnAtSunset(sunset);
     await expect(note(page)).toHaveText('');
 
     const tapped = Date.now();

@@ -15,17 +15,16 @@
  *
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
-import { relayTestEnv } from '../server/test/support/relay-client.ts';
 import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
-import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
 import { readMachineTicks } from './bench-machine.mjs';
-import { type Backend, type BenchStore, backendsOf, benchStores } from './bench-stores.ts';
+import { startBenchRig, wholeNumber } from './bench-rig.ts';
+import { type Backend, type BenchStore, backendsOf } from './bench-stores.ts';
 import { sampleWaits, type WaitSummary } from './bench-waits.ts';
 import { seedStore } from './seed-store.ts';
 
@@ -88,22 +87,14 @@ const SECONDS = wholeNumber(options.seconds, '--seconds');
 const RUNS = wholeNumber(options.runs, '--runs');
 const RESULTS = join(REPO_ROOT, 'bench-results', 'relay-puts.json');
 
-const ENTRY = options.source ? 'server/main.ts' : 'dist-server/main.mjs';
-if (!options.source) {
-  const { buildServer, SERVER_ENTRIES } = await import('./build-server.ts');
-  await buildServer(SERVER_ENTRIES, join(REPO_ROOT, 'dist-server'));
-}
-
-const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-puts-'));
-const tls = await createTestTls(work);
-const stores = await benchStores(work, BACKENDS);
+const rig = await startBenchRig({ name: 'bench-puts', backends: BACKENDS, source: options.source });
+const { stores } = rig;
 // Stopped with Ctrl-C, the run leaves no server or PostgreSQL behind.
-const running = new Set<{ stop(): Promise<unknown> }>([stores]);
+const running = new Set<{ stop(): Promise<unknown> }>();
 process.once('SIGINT', () => {
-  void Promise.allSettled([...running].map((each) => each.stop())).then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(130);
-  });
+  void Promise.allSettled([...running].map((each) => each.stop()))
+    .then(() => rig.close())
+    .then(() => process.exit(130));
 });
 const runs: PutRun[] = [];
 try {
@@ -125,8 +116,7 @@ try {
     }
   }
 } finally {
-  await stores.stop();
-  rmSync(work, { recursive: true, force: true });
+  await rig.close();
 }
 
 const missed = runs.filter((run) => run.errors > BUDGET.errors || run.ms.p99 > BUDGET.p99Ms);
@@ -138,7 +128,7 @@ writeFileSync(
     {
       date: new Date().toISOString(),
       machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version },
-      server: ENTRY,
+      server: rig.entry,
       rate: RATE,
       seconds: SECONDS,
       budget: BUDGET,
@@ -165,15 +155,14 @@ function addressOf(n: number): string {
 }
 
 async function benchPuts(run: number, backend: Backend, held: number, load: Load): Promise<PutRun> {
-  const fake = await startFakePushService({ tls });
+  const fake = await startFakePushService({ tls: rig.tls });
   const store = await stores.newStore(backend);
   try {
     if (held > 0) await seed(backend, store, held, fake.origin);
     const server = await startServerProcess({
-      entry: ENTRY,
+      entry: rig.entry,
       env: {
-        ...relayTestEnv({ pushHosts: [fake.host], caCertPath: tls.caCertPath }),
-        ...store.env,
+        ...rig.serverEnv(fake, store),
         // The bench's requests come through one local hop that names the client.
         DUSKBELL_TRUST_PROXY: '1',
         DUSKBELL_LOG_LEVEL: 'warn',
@@ -376,10 +365,4 @@ function round(ms: number): number {
 
 function fmt(value: number): string {
   return value.toLocaleString('en-GB');
-}
-
-function wholeNumber(text: string, name: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} takes whole numbers`);
-  return value;
 }

@@ -14,9 +14,9 @@
  *   npm run bench:relay -- --sizes 1000,10000 --backends postgres --concurrency 64
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateVAPIDKeys, getVapidHeaders, sendNotification } from 'web-push';
@@ -27,15 +27,15 @@ import {
   type FakePushService,
   startFakePushService,
 } from '../server/test/support/fake-push-service.ts';
-import { RelayClient, relayTestEnv } from '../server/test/support/relay-client.ts';
+import { RelayClient } from '../server/test/support/relay-client.ts';
 import {
   REPO_ROOT,
   type ServerProcess,
   startServerProcess,
 } from '../server/test/support/server-process.ts';
-import { createTestTls } from '../server/test/support/test-tls.ts';
 import type { AlarmPushPayload, PushSubscriptionJson } from '../src/shared/relay-api.ts';
-import { type Backend, type BenchStore, backendsOf, benchStores } from './bench-stores.ts';
+import { startBenchRig, wholeNumber } from './bench-rig.ts';
+import { type Backend, type BenchStore, backendsOf } from './bench-stores.ts';
 
 const BUDGET = {
   /** On PostgreSQL, this many alarms due at once… */
@@ -154,20 +154,13 @@ const { values: options } = parseArgs({
     source: { type: 'boolean', default: false },
   },
 });
-const SIZES = options.sizes.split(',').map((size) => positiveInteger(size, '--sizes'));
+const SIZES = options.sizes.split(',').map((size) => wholeNumber(size, '--sizes', 1));
 const BACKENDS = backendsOf(options.backends);
-const CONCURRENCY = positiveInteger(options.concurrency, '--concurrency');
+const CONCURRENCY = wholeNumber(options.concurrency, '--concurrency', 1);
 const RESULTS = join(REPO_ROOT, 'bench-results', 'relay.json');
 
-const ENTRY = options.source ? 'server/main.ts' : 'dist-server/main.mjs';
-if (!options.source) {
-  const { buildServer, SERVER_ENTRIES } = await import('./build-server.ts');
-  await buildServer(SERVER_ENTRIES, join(REPO_ROOT, 'dist-server'));
-}
-
-const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-'));
-const tls = await createTestTls(work);
-const stores = await benchStores(work, BACKENDS);
+const rig = await startBenchRig({ name: 'bench', backends: BACKENDS, source: options.source });
+const { stores, tls } = rig;
 
 const relayRuns: RelayRun[] = [];
 const bareRuns: BareRun[] = [];
@@ -183,8 +176,7 @@ try {
     }
   }
 } finally {
-  await stores.stop();
-  rmSync(work, { recursive: true, force: true });
+  await rig.close();
 }
 
 const budgets = checkBudgets();
@@ -201,7 +193,7 @@ writeFileSync(
         memoryGiB: Math.round(totalmem() / 2 ** 30),
         node: process.version,
       },
-      server: ENTRY,
+      server: rig.entry,
       concurrency: CONCURRENCY,
       budget: BUDGET,
       relay: relayRuns,
@@ -234,7 +226,7 @@ async function benchBare(n: number, reuseVapid: boolean): Promise<BareRun> {
   const fake = await startFakePushService({ tls, checkThreads: CHECK_THREADS });
   try {
     const subscriptions = Array.from({ length: n }, () => fake.newSubscription());
-    const jobFile = join(work, 'bare-job.json');
+    const jobFile = join(rig.work, 'bare-job.json');
     writeFileSync(jobFile, JSON.stringify({ subscriptions, concurrency: CONCURRENCY, reuseVapid }));
     const child = spawn(process.execPath, ['scripts/bench-relay.ts', '--bare-worker', jobFile], {
       cwd: REPO_ROOT,
@@ -262,8 +254,7 @@ async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
   try {
     const subscriptions = Array.from({ length: n }, () => fake.newSubscription());
     const env = {
-      ...relayTestEnv({ pushHosts: [fake.host], caCertPath: tls.caCertPath }),
-      ...store.env,
+      ...rig.serverEnv(fake, store),
       DUSKBELL_SEND_CONCURRENCY: String(CONCURRENCY),
       DUSKBELL_SEND_TIMEOUT_MS: '10000',
       DUSKBELL_LEASE_MS: '30000',
@@ -275,7 +266,7 @@ async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
       seeding = 'api';
       server = await startServerProcess({
         env,
-        entry: ENTRY,
+        entry: rig.entry,
         nodeOptions: profileOptions(backend, n),
       });
       await seedThroughApi(new RelayClient(server.url), fake, subscriptions);
@@ -285,7 +276,7 @@ async function benchRelay(backend: Backend, n: number): Promise<RelayRun> {
       await seedThroughStorage(backend, store, subscriptions, startAllowanceMs);
       server = await startServerProcess({
         env,
-        entry: ENTRY,
+        entry: rig.entry,
         nodeOptions: profileOptions(backend, n),
       });
     }
@@ -532,10 +523,4 @@ function fmt(value: number): string {
 
 function ms(value: number): string {
   return `${fmt(value)} ms`;
-}
-
-function positiveInteger(text: string, name: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes whole numbers above 0`);
-  return value;
 }

@@ -3,7 +3,7 @@
  * production (`npm start` runs it with `node dist-server/main.mjs`). Its own modules and the
  * libraries it uses are bundled into a few files: Node then neither strips TypeScript at
  * start nor resolves and compiles hundreds of small modules, which costs a small machine
- * about a third of the server's memory (see the README's start-up figures).
+ * about a third of the server's memory (see the start-up figures in docs/benchmarks.md).
  *
  * dist-server/ sits beside dist/ (the app, served to browsers) rather than in it, and at the
  * same depth as server/, so that paths the server finds from its own file (the repository's

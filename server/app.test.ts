@@ -8,8 +8,13 @@ import { buildApp } from './app.ts';
 import type { SendNotification } from './sender.ts';
 import { loadSettings } from './settings.ts';
 import { openEmbedded } from './storage/open.ts';
-import { newSecretKey } from './test/support/stores.ts';
-import { FakeClock, openTestDatabase, subscriptionAt, type TestDatabase } from './test-kit.ts';
+import {
+  FakeClock,
+  openTestDatabase,
+  subscriptionAt,
+  type TestDatabase,
+  testSettings,
+} from './test-kit.ts';
 
 describe('closing the server', () => {
   let dir: string | undefined;
@@ -108,11 +113,7 @@ describe('slow clients', () => {
   ])('are cut off when one $client', async ({ opening, drip, answer }) => {
     database = await openTestDatabase('embedded');
     app = await buildApp({
-      settings: loadSettings({
-        DUSKBELL_DIST_DIR: '/nonexistent',
-        DUSKBELL_SECRET_KEY: newSecretKey(),
-        DUSKBELL_VAPID_SUBJECT: 'mailto:ops@example.org',
-      }),
+      settings: testSettings({ DUSKBELL_VAPID_SUBJECT: 'mailto:ops@example.org' }),
       database: database.db,
       schedule: false,
       logger: false,
@@ -173,11 +174,7 @@ describe('malformed requests', () => {
     database = await openTestDatabase('embedded');
     const lines: { level: number; msg: string }[] = [];
     app = await buildApp({
-      settings: loadSettings({
-        DUSKBELL_DIST_DIR: '/nonexistent',
-        DUSKBELL_SECRET_KEY: newSecretKey(),
-        DUSKBELL_VAPID_SUBJECT: 'mailto:ops@example.org',
-      }),
+      settings: testSettings({ DUSKBELL_VAPID_SUBJECT: 'mailto:ops@example.org' }),
       database: database.db,
       schedule: false,
       logger: {

@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
  * Fastify takes a bare hop count as "trust no proxy" (it cannot tell the proxy from a client
  * that reached the server directly), so the count is given as the rule it stands for: the
  * nearest `hops` addresses are proxies, and the client is the one before them. That holds
- * only where the server can be reached through those proxies alone, as the README says.
+ * only where the server can be reached through those proxies alone, as docs/server.md says.
  */
 function trustProxyOf(
   trust: Settings['trustProxy'],

@@ -6,12 +6,13 @@ import { createECDH, randomBytes } from 'node:crypto';
 import type { PushSubscriptionJson } from '../src/shared/relay-api.ts';
 import type { Clock, Timers } from './clock.ts';
 import type { PushOutcome, Sender } from './sender.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import type { AlarmRow } from './storage/alarms.ts';
 import { migrate } from './storage/migrations.ts';
 import { openPostgres } from './storage/postgres.ts';
 import type { Database } from './storage/sql.ts';
 import { openSqlite } from './storage/sqlite.ts';
-import { type BackendName, backends } from './test/support/stores.ts';
+import { type BackendName, backends, newSecretKey } from './test/support/stores.ts';
 
 export class FakeClock implements Clock, Timers {
   #now: number;
@@ -129,3 +130,23 @@ export function subscriptionAt(endpoint: string): PushSubscriptionJson {
     },
   };
 }
+
+/**
+ * Settings for an app that a test builds in its own process: no built app to serve, a secret
+ * key of its own, the scheduler's sends on the main thread, and `env` over them.
+ */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    DUSKBELL_DIST_DIR: '/nonexistent',
+    DUSKBELL_SECRET_KEY: newSecretKey(),
+    DUSKBELL_SEND_THREADS: '0',
+    ...env,
+  });
+}
+
+/** An endpoint's start at Chrome's push service (FCM), whose host is on the default list. */
+export const FCM_PUSH = 'https://fcm.googleapis.com/fcm/send/';
+
+/** A resolver that gives FCM's host one public address, and any other host none. */
+export const resolveFcm = async (host: string) =>
+  host === 'fcm.googleapis.com' ? [{ address: '142.250.185.106', family: 4 }] : [];

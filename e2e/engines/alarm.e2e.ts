@@ -10,10 +10,7 @@ test.describe('the alarm with a window open', () => {
   test('goes off at its instant, not before, and once', async ({ app, engine }) => {
     const { instant, sunset } = nextInstant();
     await app.open();
-    await app.fill('minutes', '1');
-    await app.fill('sunset', sunset);
-    await app.tap('alarm-switch');
-    await app.waitForMessage('Alarm scheduled.');
+    await app.switchOnBefore(sunset);
     await expect
       .poll(() => app.subtitle())
       .toBe(`Will alert 1 min before sunset. (${berlinClock(instant)})`);
@@ -66,10 +63,7 @@ test.describe('the alarm with a window open', () => {
   test('never goes off once switched off', async ({ app }) => {
     const { instant, sunset } = nextInstant();
     await app.open();
-    await app.fill('minutes', '1');
-    await app.fill('sunset', sunset);
-    await app.tap('alarm-switch');
-    await app.waitForMessage('Alarm scheduled.');
+    await app.switchOnBefore(sunset);
     await app.tap('alarm-switch');
     await app.waitForMessage('Alarm cancelled.');
     await until(instant + 3_000);
@@ -86,10 +80,7 @@ test.describe('where the browser has no Push API', () => {
     expect(await app.driver.evaluate(() => typeof PushManager)).toBe('undefined');
     const { instant, sunset } = nextInstant();
     await app.open();
-    await app.fill('minutes', '1');
-    await app.fill('sunset', sunset);
-    await app.tap('alarm-switch');
-    await app.waitForMessage('Alarm scheduled.');
+    await app.switchOnBefore(sunset);
     await expect.poll(() => app.note()).toBe(WINDOW_ONLY);
     await app.screenshot('window only');
     await until(instant);

@@ -40,10 +40,7 @@ test.describe('faults seen in WebKit', () => {
     // call Window.reportError on instances of Window"), so nothing was told.
     const { instant, sunset } = nextInstant();
     await app.open('/', { notifications: 'told-allowed, refused' });
-    await app.fill('minutes', '1');
-    await app.fill('sunset', sunset);
-    await app.tap('alarm-switch');
-    await app.waitForMessage('Alarm scheduled.');
+    await app.switchOnBefore(sunset);
     await until(instant + 3_000);
     expect(await app.errors()).toEqual([]);
     expect(await app.messages()).toEqual([`Missed today's alarm at ${berlinClock(instant)}.`]);

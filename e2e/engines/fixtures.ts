@@ -183,6 +183,17 @@ export class EngineApp {
     );
   }
 
+  /**
+   * Types a sunset and one minute before it, and switches the alarm on, which rings a minute
+   * before `sunset` (see nextInstant in e2e/time.ts).
+   */
+  async switchOnBefore(sunset: string): Promise<void> {
+    await this.fill('minutes', '1');
+    await this.fill('sunset', sunset);
+    await this.tap('alarm-switch');
+    await this.waitForMessage('Alarm scheduled.');
+  }
+
   /** Waits until the message area has shown `text`, and forgets the messages up to it. */
   async waitForMessage(text: string, timeout = 10_000): Promise<void> {
     await expect

@@ -23,10 +23,7 @@ function showing(app: EngineApp) {
 
 async function switchOnFor(app: EngineApp, sunset: string): Promise<string> {
   await app.open();
-  await app.fill('minutes', '1');
-  await app.fill('sunset', sunset);
-  await app.tap('alarm-switch');
-  await app.waitForMessage('Alarm scheduled.');
+  await app.switchOnBefore(sunset);
   // Once handed over to the relay, the line says nothing of an open window.
   await expect.poll(() => app.note()).toBe('');
   return (await app.subscription())!.endpoint;

@@ -1,7 +1,6 @@
 // What keeps the work per alarm bounded, through the API on both databases: puts that could
 // never be sent are refused at once, sends that cannot pass end their alarm instead of
 // retrying it, and one address and the whole relay hold at most so many pending alarms.
-import type { LookupAddress } from 'node:dns';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -11,20 +10,18 @@ import {
 } from '../../src/shared/relay-api.ts';
 import { buildApp } from '../app.ts';
 import type { SendNotification } from '../sender.ts';
-import { loadSettings } from '../settings.ts';
-import { newSecretKey } from '../test/support/stores.ts';
 import {
   BACKENDS,
   FakeClock,
+  FCM_PUSH,
   openTestDatabase,
+  resolveFcm,
   subscriptionAt,
   type TestDatabase,
+  testSettings,
 } from '../test-kit.ts';
 
-const PUSH = 'https://fcm.googleapis.com/fcm/send/';
-const DNS: Record<string, LookupAddress[]> = {
-  'fcm.googleapis.com': [{ address: '142.250.185.106', family: 4 }],
-};
+const PUSH = FCM_PUSH;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -56,10 +53,7 @@ describe.each(BACKENDS)('bounded work on %s', (backend) => {
 
   async function start(env: Record<string, string> = {}) {
     app = await buildApp({
-      settings: loadSettings({
-        DUSKBELL_DIST_DIR: '/nonexistent',
-        DUSKBELL_SECRET_KEY: newSecretKey(),
-        DUSKBELL_SEND_THREADS: '0',
+      settings: testSettings({
         DUSKBELL_PUTS_PER_MINUTE: '1000',
         // Only the retries' timers wake the scheduler: fewer steps to walk through.
         DUSKBELL_POLL_MS: '3600000',
@@ -68,7 +62,7 @@ describe.each(BACKENDS)('bounded work on %s', (backend) => {
       database: test.db,
       clock,
       timers: clock,
-      resolve: async (host) => DNS[host] ?? [],
+      resolve: resolveFcm,
       sendNotification,
       logger: {
         level: 'info',

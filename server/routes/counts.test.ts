@@ -7,18 +7,19 @@ import { WebPushError } from 'web-push';
 import type { PushSubscriptionJson, SeriesAlarm } from '../../src/shared/relay-api.ts';
 import { buildApp } from '../app.ts';
 import type { SendNotification } from '../sender.ts';
-import { loadSettings } from '../settings.ts';
 import { countedByScan, dropEmptyCounts, keptCounts } from '../storage/counts.ts';
-import { newSecretKey } from '../test/support/stores.ts';
 import {
   BACKENDS,
   FakeClock,
+  FCM_PUSH,
   openTestDatabase,
+  resolveFcm,
   subscriptionAt,
   type TestDatabase,
+  testSettings,
 } from '../test-kit.ts';
 
-const PUSH = 'https://fcm.googleapis.com/fcm/send/';
+const PUSH = FCM_PUSH;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -42,10 +43,7 @@ describe.each(BACKENDS)('the counts the limits read, on %s', (backend) => {
 
   async function start(limits: { perAddress: number; total: number }) {
     app = await buildApp({
-      settings: loadSettings({
-        DUSKBELL_DIST_DIR: '/nonexistent',
-        DUSKBELL_SECRET_KEY: newSecretKey(),
-        DUSKBELL_SEND_THREADS: '0',
+      settings: testSettings({
         DUSKBELL_PUTS_PER_MINUTE: '100000',
         DUSKBELL_POLL_MS: '3600000',
         DUSKBELL_VAPID_SUBJECT: 'mailto:test@duskbell.example',
@@ -55,7 +53,7 @@ describe.each(BACKENDS)('the counts the limits read, on %s', (backend) => {
       database: test.db,
       clock,
       timers: clock,
-      resolve: async () => [{ address: '142.250.185.106', family: 4 }],
+      resolve: resolveFcm,
       sendNotification,
       logger: false,
     });

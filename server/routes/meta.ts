@@ -53,7 +53,7 @@ function troubleOf(error: unknown): { status: string; message: string } {
     return {
       status: 'database-damaged',
       message:
-        'health check: the database file is damaged; restore it from a backup (see "Backups" in the README)',
+        'health check: the database file is damaged; restore it from a backup (see "Restoring a backup" in docs/server.md)',
     };
   }
   if (isDiskFull(error)) {

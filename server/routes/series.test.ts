@@ -1,7 +1,6 @@
 // The daily series through the API, with the scheduler on the test clock and the push
 // service's edge scripted: each alarm sent at its instant, replaced, topped up and deleted as
 // a whole, and a single alarm taking turns with it. On both databases.
-import type { LookupAddress } from 'node:dns';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebPushError } from 'web-push';
@@ -15,22 +14,20 @@ import {
 import { buildApp } from '../app.ts';
 import { secretId } from '../secrets.ts';
 import type { SendNotification } from '../sender.ts';
-import { loadSettings } from '../settings.ts';
 import { findAlarms } from '../storage/alarms.ts';
-import { newSecretKey } from '../test/support/stores.ts';
 import {
   BACKENDS,
   FakeClock,
+  FCM_PUSH,
   openTestDatabase,
+  resolveFcm,
   subscriptionAt,
   type TestDatabase,
+  testSettings,
 } from '../test-kit.ts';
 import { MAX_BODY_LENGTH, MAX_TITLE_LENGTH } from './schemas.ts';
 
-const PUSH = 'https://fcm.googleapis.com/fcm/send/';
-const DNS: Record<string, LookupAddress[]> = {
-  'fcm.googleapis.com': [{ address: '142.250.185.106', family: 4 }],
-};
+const PUSH = FCM_PUSH;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
@@ -77,16 +74,11 @@ describe.each(BACKENDS)('daily series on %s', (backend) => {
 
   async function start(env: Record<string, string> = {}) {
     app = await buildApp({
-      settings: loadSettings({
-        DUSKBELL_DIST_DIR: '/nonexistent',
-        DUSKBELL_SECRET_KEY: newSecretKey(),
-        DUSKBELL_SEND_THREADS: '0',
-        ...env,
-      }),
+      settings: testSettings(env),
       database: test.db,
       clock,
       timers: clock,
-      resolve: async (host) => DNS[host] ?? [],
+      resolve: resolveFcm,
       sendNotification,
       logger: false,
     });

@@ -17,6 +17,7 @@ import type { PushSubscriptionJson } from '../../../src/shared/relay-api.ts';
 import { p256KeyPair } from './p256-keys.ts';
 import type { CheckJob } from './push-check-worker.ts';
 import { decryptAes128gcm } from './push-crypto.ts';
+import { readBody } from './read-body.ts';
 import { type TestTls, testTls } from './test-tls.ts';
 import { checkVapid, type VapidCheck } from './vapid-check.ts';
 
@@ -256,7 +257,7 @@ export class FakePushService {
     const keys = this.#keys.get(id);
     let body: Buffer;
     try {
-      body = await readBody(request);
+      body = await readBody(request, MAX_BODY);
     } catch {
       response.destroy();
       return;
@@ -365,20 +366,6 @@ function idOf(target: Target): string {
 function pathOf(target: Target): string {
   const endpoint = typeof target === 'string' ? target : target.endpoint;
   return new URL(endpoint).pathname;
-}
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) reject(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', reject);
-  });
 }
 
 function decrypt(

@@ -20,6 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { readBody } from './read-body.ts';
 import type { TestTls } from './test-tls.ts';
 import { checkVapid } from './vapid-check.ts';
 
@@ -227,7 +228,7 @@ export class FirefoxPushService {
 
   async #receive(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const receivedAt = Date.now();
-    const body = await readBody(request);
+    const body = await readBody(request, MAX_BODY);
     const path = (request.url ?? '').split('?')[0] ?? '';
     const channelID = path.startsWith(PUSH_PATH) ? path.slice(PUSH_PATH.length) : '';
     const channel = this.#channels.get(channelID);
@@ -310,18 +311,4 @@ export class FirefoxPushService {
       }),
     );
   }
-}
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) reject(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', reject);
-  });
 }
