@@ -1,5 +1,5 @@
 import type { ErrorLog } from '../platform/log/definitions';
-import type { MessageArea } from '../screen/messages';
+import type { MessageArea } from '../screen/state/messages';
 import { errorText } from '../shared/errors';
 
 /**

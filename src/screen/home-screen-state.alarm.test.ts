@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import * as ARMED from './armed';
-import type { ArmedPart, SnackTexts } from './screen-parts';
-import * as SNACK_TEXTS from './snack-texts';
-import { MESSAGES } from './snack-texts';
+import * as ARMED from './plan/armed';
+import type { ArmedPart, SnackTexts } from './state/screen-parts';
 import {
   createTestScreen,
   drawingHost,
@@ -14,6 +12,8 @@ import {
   PARTS_AT_HAND,
   type TestScreen,
 } from './testing';
+import * as SNACK_TEXTS from './texts/snack-texts';
+import { MESSAGES } from './texts/snack-texts';
 
 /** Local wall-clock time, in the zone the process runs in. */
 const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>

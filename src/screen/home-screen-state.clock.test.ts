@@ -3,17 +3,17 @@ import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { type Deferred, deferred, flushMicrotasks } from '../platform/testing';
+import { REARM_PAUSE_MS } from './plan/arming';
+import { createTestScreen, drawingHost } from './testing';
 import {
   HANDING_OVER_NOTE,
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
   SET_AT_START_NOTE,
-} from './armed-texts';
-import { REARM_PAUSE_MS } from './arming';
-import { DAILY_NOTES } from './daily-texts';
-import { MESSAGES } from './snack-texts';
-import { createTestScreen, drawingHost } from './testing';
+} from './texts/armed-texts';
+import { DAILY_NOTES } from './texts/daily-texts';
+import { MESSAGES } from './texts/snack-texts';
 
 /**
  * The screen over time: after the alarm's instant, across midnight, when the page comes back

@@ -3,10 +3,10 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
-import * as DAILY_LINES from './daily-lines';
-import { DAILY_NOTES } from './daily-texts';
-import { MESSAGES } from './snack-texts';
+import * as DAILY_LINES from './plan/daily-lines';
 import { createTestScreen, entry, launchWith, PARTS_AT_HAND } from './testing';
+import { DAILY_NOTES } from './texts/daily-texts';
+import { MESSAGES } from './texts/snack-texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock.
 const zoneBefore = process.env.TZ;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { flushMicrotasks } from '../platform/testing';
-import { HOME_SCREEN_NOTE, OPEN_WINDOW_NOTE, SET_AT_START_NOTE } from './armed-texts';
-import { CANNOT_RING_NOTES } from './later-texts';
-import { MESSAGES } from './snack-texts';
 import { createTestScreen, drawingHost, type TestScreen } from './testing';
+import { HOME_SCREEN_NOTE, OPEN_WINDOW_NOTE, SET_AT_START_NOTE } from './texts/armed-texts';
+import { CANNOT_RING_NOTES } from './texts/later-texts';
+import { MESSAGES } from './texts/snack-texts';
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/http/fake';
 import { flushMicrotasks } from '../platform/testing';
-import type { CheckedField } from './field-check';
+import type { CheckedField } from './state/field-check';
 import { createTestScreen, entry, launchWith } from './testing';
 
 const MINUTES_ERROR = 'Whole minutes above 0';

@@ -5,7 +5,7 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen, type TestScreen } from './testing';
-import { TYPED_SUNSET_NOTE } from './texts';
+import { TYPED_SUNSET_NOTE } from './texts/texts';
 
 // The device is in Berlin, as the places' clocks are named on it.
 const zoneBefore = process.env.TZ;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
-import { MOMENT_NOTES } from './daily-texts';
-import { MESSAGES } from './snack-texts';
 import { createTestScreen } from './testing';
+import { MOMENT_NOTES } from './texts/daily-texts';
+import { MESSAGES } from './texts/snack-texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock, which is
 // Tromsø's too.

@@ -3,7 +3,7 @@ import { LocationFailure, type Position } from '../platform/location/definitions
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { FOLLOW_INTERVAL_MS } from './place-following';
+import { FOLLOW_INTERVAL_MS } from './place/place-following';
 import { createTestScreen } from './testing';
 
 const BERLIN = { name: 'Berlin, Germany', latitude: 52.52437, longitude: 13.41053 };

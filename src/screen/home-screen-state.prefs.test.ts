@@ -3,7 +3,7 @@ import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import type { _HomeScreenState } from './home-screen-state';
-import type { ScreenParts } from './screen-parts';
+import type { ScreenParts } from './state/screen-parts';
 import { createTestScreen } from './testing';
 
 /** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */

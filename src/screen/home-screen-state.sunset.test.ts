@@ -4,7 +4,7 @@ import { jsonResponse, textResponse } from '../platform/http/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen, entry, launchWith } from './testing';
-import { TYPED_SUNSET_NOTE } from './texts';
+import { TYPED_SUNSET_NOTE } from './texts/texts';
 
 // The device is in Berlin, as the place of most answers here: a sunset goes into the input as
 // the service gives it, unless the place's clock is another.

@@ -5,13 +5,13 @@ import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
-import { OPEN_WINDOW_NOTE } from './armed-texts';
-import { REARM_PAUSE_MS } from './arming';
-import { CANNOT_RING_NOTES } from './later-texts';
-import { LOOKUP_MESSAGES } from './lookup-texts';
-import { MESSAGES } from './snack-texts';
+import { REARM_PAUSE_MS } from './plan/arming';
 import { createTestScreen, drawingHost, type TestScreenOptions } from './testing';
-import { deliveredNote } from './texts';
+import { OPEN_WINDOW_NOTE } from './texts/armed-texts';
+import { CANNOT_RING_NOTES } from './texts/later-texts';
+import { LOOKUP_MESSAGES } from './texts/lookup-texts';
+import { MESSAGES } from './texts/snack-texts';
+import { deliveredNote } from './texts/texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
 const zoneBefore = process.env.TZ;

@@ -20,6 +20,13 @@ import { readPlace } from '../shared/coordinates';
 import { errorText } from '../shared/errors';
 import { parseWholeNumber } from '../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../shared/sun-moments';
+import { RelayHandOver } from './hand-over/hand-over';
+import { listenForRefused, reportMissed } from './hand-over/missed-alarms';
+import { RequestQueue } from './hand-over/request-queue';
+import type { LookedUpPlace } from './place/looked-up-place';
+import { type ChosenPlace, keepsPlaceName, placeNote } from './place/place';
+import { PlaceFollowing } from './place/place-following';
+import { armingStep, type PlannedAlarm, plannedAlarm, shownRecord } from './plan/alarm-plan';
 import {
   type ArmedViewInput,
   alarmDeliveryNote,
@@ -30,7 +37,7 @@ import {
   momentChooser,
   nextChangeAt,
   sunsetNote,
-} from './armed-view';
+} from './plan/armed-view';
 import {
   type AlarmInputs,
   type ArmedDetails,
@@ -43,29 +50,22 @@ import {
   settleArming,
   wantedArming,
   wouldSchedule,
-} from './arming';
-import { DayTurns } from './day-turn';
-import { type CheckedField, carriesOver, FieldChecks } from './field-check';
-import { RelayHandOver } from './hand-over';
-import type { LookedUpPlace } from './looked-up-place';
-import type { MessageArea } from './messages';
-import { listenForRefused, reportMissed } from './missed-alarms';
-import { type ChosenPlace, keepsPlaceName, placeNote } from './place';
-import { PlaceFollowing } from './place-following';
-import { armingStep, type PlannedAlarm, plannedAlarm, shownRecord } from './plan/alarm-plan';
+} from './plan/arming';
+import { DayTurns } from './plan/day-turn';
 import {
   type FetchedSunset,
   fetchedInstant,
   followedPlace,
   followedSunsetAt,
 } from './plan/fetched-sunset';
-import { type EditedValue, readSettings, relaunches } from './prefs';
-import { RequestQueue } from './request-queue';
-import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './screen-parts';
-import { writeSettings } from './settings-write';
-import type { SnackTopic } from './snack-queue';
-import { TextField } from './text-field';
-import { type CannotRing, deliveredNote } from './texts';
+import { type CheckedField, carriesOver, FieldChecks } from './state/field-check';
+import type { MessageArea } from './state/messages';
+import { type EditedValue, readSettings, relaunches } from './state/prefs';
+import { PartsOnUse, SCREEN_PARTS, type ScreenParts, type SnackTexts } from './state/screen-parts';
+import { writeSettings } from './state/settings-write';
+import type { SnackTopic } from './state/snack-queue';
+import { TextField } from './state/text-field';
+import { ALERT_HEADINGS, type CannotRing, deliveredNote } from './texts/texts';
 
 /** The lines the armed view draws, as one drawing shows them (`armedLines`). */
 export interface ArmedLines {
@@ -138,6 +138,8 @@ export class _HomeScreenState {
   _alarmEnabled = false;
   _minutesBefore = 30n;
   _fetchingSunset = false;
+  /** How many location lookups are running (each tap starts one): the button is busy meanwhile. */
+  _locating = 0;
   /** Position of the "Every day" switch: the alarm before each day's sunset. */
   _dailyEnabled = false;
   /** The moment a daily alarm at a place comes before: its sunset unless another is chosen. */
@@ -446,6 +448,19 @@ export class _HomeScreenState {
 
   onFollowButton(): void {
     this._run(this._toggleFollow(!this._followPhone));
+  }
+
+  /** Whether the location button shows its lookup running. */
+  get locating(): boolean {
+    return this._locating > 0;
+  }
+
+  /** The heading over the alarm's controls: the moment the alarm comes before. */
+  get alertHeading(): string {
+    // Only Every day at a place has a moment; a single alarm comes before the sunset.
+    const placed =
+      this._dailyEnabled && readPlace(this._latField.text, this._lngField.text) !== null;
+    return ALERT_HEADINGS[placed ? this._dailyMoment : 'sunset'];
   }
 
   /** The line under the coordinates: the place's name, and whether it follows the phone. */
@@ -1113,7 +1128,21 @@ export class _HomeScreenState {
 
   // ---- location lookup ---------------------------------------------------------------------
 
+  /** The location button: busy while its lookup runs, which can take up to a minute. */
   async _getGpsLocation(): Promise<void> {
+    this.setState(() => {
+      this._locating++;
+    });
+    try {
+      await this._lookUpLocation();
+    } finally {
+      this.setState(() => {
+        this._locating--;
+      });
+    }
+  }
+
+  private async _lookUpLocation(): Promise<void> {
     const location = this.deps.location;
     const lookups = this._parts.lookups.load();
     this._parts.messages.preload();

@@ -9,15 +9,15 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { flushMicrotasks } from '../platform/testing';
 import { FakePageVisibility } from '../platform/visibility/fake';
 import { PreferenceStore } from '../settings/preference-store';
-import * as ARMED from './armed';
-import * as DAILY_LINES from './daily-lines';
 import { _HomeScreenState, type ScreenHost } from './home-screen-state';
-import * as LATER_TEXTS from './later-texts';
-import * as LOOKUPS from './lookups';
-import type { MessageArea } from './messages';
-import * as PLACE_CLOCK from './place-clock';
-import type { ScreenParts } from './screen-parts';
-import * as SNACK_TEXTS from './snack-texts';
+import * as LOOKUPS from './lookups/lookups';
+import * as PLACE_CLOCK from './place/place-clock';
+import * as ARMED from './plan/armed';
+import * as DAILY_LINES from './plan/daily-lines';
+import type { MessageArea } from './state/messages';
+import type { ScreenParts } from './state/screen-parts';
+import * as LATER_TEXTS from './texts/later-texts';
+import * as SNACK_TEXTS from './texts/snack-texts';
 import { screenView } from './ui/home-screen-markup';
 
 /** The parts the screen loads at first use, at hand: each comes within a microtask. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AlarmInputs, Arming, ArmingRecord } from '../arming';
 import { type AlarmFacts, armingStep, plannedAlarm, shownRecord } from './alarm-plan';
+import type { AlarmInputs, Arming, ArmingRecord } from './arming';
 
 const NOON = new Date(2026, 5, 21, 12, 0).getTime();
 

@@ -1,4 +1,5 @@
 import type { AlarmDelivery, PermissionState } from '../../platform/notifications/definitions';
+import { type CannotRing, isPermissionReason } from '../texts/texts';
 import {
   type AlarmInputs,
   type Arming,
@@ -7,8 +8,7 @@ import {
   noAlarmReason,
   wantedArming,
   wouldSchedule,
-} from '../arming';
-import { type CannotRing, isPermissionReason } from '../texts';
+} from './arming';
 
 /**
  * The facts the alarm to arm follows from: the switch, the inputs as they stand, what the

@@ -1,7 +1,7 @@
 import { SUN_MOMENTS, type SunMoment } from '../../shared/sun-moments';
-import type { CheckedField } from '../field-check';
 import type { _HomeScreenState } from '../home-screen-state';
-import { MOMENT_LABELS } from '../texts';
+import type { CheckedField } from '../state/field-check';
+import { MOMENT_LABELS } from '../texts/texts';
 
 /**
  * The screen as markup: drawn into index.html at build time from the state's first values

@@ -1,7 +1,7 @@
 import { errorText } from '../../shared/errors';
-import type { CheckedField } from '../field-check';
 import { _HomeScreenState, type HomeScreenDeps } from '../home-screen-state';
-import type { MessageArea } from '../messages';
+import type { CheckedField } from '../state/field-check';
+import type { MessageArea } from '../state/messages';
 import { loadOnFirstUse } from './first-use';
 import {
   type FieldName,

@@ -1,12 +1,12 @@
 import { placeName } from '../../location/geocoding';
-import type { ChosenPlace } from '../place';
+import type { ChosenPlace } from '../place/place';
 import {
   type PlaceOption,
   PlaceSearch,
   type PlaceSearchDeps,
   type SearchView,
   searchLine,
-} from '../place-search';
+} from '../place/place-search';
 import { PLACE_SEARCH } from './home-screen-markup';
 import searchCss from './place-search.css?inline';
 

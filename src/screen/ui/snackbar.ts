@@ -1,5 +1,5 @@
-import type { MessageArea } from '../messages';
-import { SnackQueue, type SnackTopic } from '../snack-queue';
+import type { MessageArea } from '../state/messages';
+import { SnackQueue, type SnackTopic } from '../state/snack-queue';
 
 /**
  * Material 3 snackbar: one message at a time at the bottom of the screen, no action, as wide
