@@ -87,7 +87,7 @@ describe('a single alarm follows the sunset of the place the inputs give, on its
     await t.state._toggleAlarm(true);
     t.location.position = MADRID;
     t.state._followPhone = true;
-    await t.state._followThePhone(false);
+    await t.state._followThePhone();
     expect(firesAt(t)).toBe(computedSunset(MADRID, 30n, JAN_5_NOON) - 30 * 60_000);
     expect(t.state.sunsetShown).toMatch(/^18:\d\d$/);
   });

@@ -171,17 +171,73 @@ describe('following the phone', () => {
     expect(t.state._latField.text).toBe('52.52');
   });
 
-  it('at a start without the permission, says so instead of prompting', async () => {
-    const backend = new FakePreferenceBackend();
-    backend.entries.set('follow_location', { type: 'bool', value: true });
-    const t = await createTestScreen({ backend, attach: false });
-    t.location.permission = 'denied';
-    t.state.attach({ requestRedraw: () => undefined, messages: t.messageArea });
-    await flushMicrotasks();
-    expect(t.location.calls).not.toContain('requestPermission');
+  it.each([
+    {
+      permission: 'denied',
+      message:
+        'The place did not follow the phone: reading its location needs your permission first. Tap the follow button to give it.',
+    },
+    {
+      permission: 'deniedForever',
+      message:
+        "Could not follow the phone: Duskbell may not read its location. Allow it in the browser's site settings.",
+    },
+  ] as const)(
+    'at a start with the permission $permission, says so instead of prompting',
+    async ({ permission, message }) => {
+      const backend = new FakePreferenceBackend();
+      backend.entries.set('follow_location', { type: 'bool', value: true });
+      const t = await createTestScreen({ backend, attach: false });
+      t.location.permission = permission;
+      t.state.attach({ requestRedraw: () => undefined, messages: t.messageArea });
+      await flushMicrotasks();
+      expect(t.location.calls).not.toContain('requestPermission');
+      expect(t.messages).toEqual([message]);
+    },
+  );
+
+  it('refused at the tap, stays off: nothing said of following, and the button not pressed', async () => {
+    const t = await screenWith();
+    t.location.permission = 'deniedForever';
+    await t.state._toggleFollow(true);
+    expect(t.state._followPhone).toBe(false);
+    expect(t.state.placeNote).toBe('');
+    expect(t.value('follow_location')).not.toBe(true);
     expect(t.messages).toEqual([
       "Could not follow the phone: Duskbell may not read its location. Allow it in the browser's site settings.",
     ]);
+  });
+
+  it('on a first run with no place, the phone’s place is the place, and nobody moved', async () => {
+    const t = await screenWith();
+    await t.state._toggleFollow(true);
+    expect(t.state._latField.text).toBe('52.52');
+    expect(t.messages).toEqual([
+      'The place now follows the phone each time Duskbell is opened.',
+      "Location set to the phone's.",
+    ]);
+  });
+
+  it('a place chosen while following stays at the next start while the phone has not moved', async () => {
+    const first = await screenWith();
+    first.location.position = NEAR_BERLIN;
+    await first.state._toggleFollow(true);
+    await first.state._choosePlace({ name: 'Paris, France', latitude: 48.8566, longitude: 2.3522 });
+    /** The next start, with the phone at `position`. */
+    const startAt = async (position: Position) => {
+      const t = await createTestScreen({ backend: first.backend, attach: false });
+      t.location.position = position;
+      t.state.attach({ requestRedraw: () => undefined, messages: t.messageArea });
+      await flushMicrotasks();
+      return t;
+    };
+    const next = await startAt(NEAR_BERLIN);
+    expect(next.location.calls).toContain('getCurrentPosition');
+    expect(next.state._latField.text).toBe('48.8566');
+    expect(next.state.placeNote).toBe("Paris, France · Follows the phone's location");
+    // Taken somewhere else, it follows.
+    const third = await startAt(POTSDAM);
+    expect(third.state._latField.text).toBe('52.39886');
   });
 
   it('reads the location again when the page is shown after an hour or more, not sooner', async () => {
@@ -221,7 +277,8 @@ describe('following the phone', () => {
     answer.resolve(POTSDAM);
     await following;
     expect(t.state._latField.text).toBe('');
-    expect(t.value('follow_location')).toBe(false);
+    expect(t.state._followPhone).toBe(false);
+    expect(t.value('follow_location')).not.toBe(true);
   });
 
   it('says what went wrong when the location cannot be read', async () => {

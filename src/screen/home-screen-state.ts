@@ -4,7 +4,7 @@ import { type DailyModule, loadDailyModule } from '../alarm/daily-view';
 import type { GeocodingService } from '../location/geocoding';
 import type { Clock } from '../platform/clock/definitions';
 import type { HttpClient } from '../platform/http/definitions';
-import type { LocationService } from '../platform/location/definitions';
+import type { LocationService, Position } from '../platform/location/definitions';
 import type { ErrorLog } from '../platform/log/definitions';
 import type {
   AlarmDelivery,
@@ -167,6 +167,10 @@ export class _HomeScreenState {
   _placeName = '';
   /** Whether the place follows the phone's location each time the app is opened. */
   _followPhone = false;
+  /** Where the phone was at the last reading for following it; null before one. */
+  _followedFrom: Position | null = null;
+  /** Counts the follow button's taps: a reading answers only the latest. */
+  private _followTurn = 0;
   /** What the request that armed `_armed` knew of it: when it fires, whether a start set it. */
   _armedDetails: ArmedDetails = {};
   /** When the alarms missed while no window was open were due; told until a switch moves. */
@@ -1222,47 +1226,84 @@ export class _HomeScreenState {
 
   /**
    * The follow button. Switched on, the location is read at once: the tap is the gesture a
-   * permission prompt needs, and the user sees straight away whether it works.
+   * permission prompt needs. It is on only once the phone has said where it is; refused, it
+   * stays off and says why.
    */
   async _toggleFollow(value: boolean): Promise<void> {
+    const turn = ++this._followTurn;
     const lookups = this._parts.lookups.load();
+    if (!value) {
+      this.setState(() => {
+        this._followPhone = false;
+        this._noteEdit('follow');
+      });
+      await this._saveOfSwitch();
+      this._showSnack((await lookups).PLACE_MESSAGES.followOff, 'place');
+      return;
+    }
+    this._following.noteReading();
+    const { PLACE_MESSAGES, followedPosition } = await lookups;
+    const followed = await followedPosition(this.deps.location, true);
+    // Tapped again while the phone was asked: that tap decides.
+    if (turn !== this._followTurn) return;
+    if ('message' in followed) {
+      this._showSnack(followed.message, 'place');
+      return;
+    }
     this.setState(() => {
-      this._followPhone = value;
+      this._followPhone = true;
       this._noteEdit('follow');
     });
     await this._saveOfSwitch();
-    const { PLACE_MESSAGES } = await lookups;
-    this._showSnack(value ? PLACE_MESSAGES.followOn : PLACE_MESSAGES.followOff);
-    if (value) await this._followThePhone(true);
+    this._showSnack(PLACE_MESSAGES.followOn, 'place');
+    await this._followTo(followed.position);
   }
 
   /** The page is on screen again: an hour or more after the last reading, the place follows. */
   private _onShownAgain(): void {
     this._run(this._lookAtPermission());
     if (this._followPhone && this._following.dueWhenShown()) {
-      this._run(this._followThePhone(false));
+      this._run(this._followThePhone());
     }
   }
 
   /**
-   * Reads the phone's location and, when it is more than about 10 km from the place the
-   * inputs give, makes it the place (without a name: the service names no coordinates) and
-   * re-arms. A small move changes nothing and says nothing. Only a tap (`asked`) may bring
-   * up the permission prompt.
+   * A start's (or a return's) reading of the phone's location, for a place that follows it.
+   * Nothing here may bring up the permission prompt: it would come unasked.
    */
-  async _followThePhone(asked: boolean): Promise<void> {
+  async _followThePhone(): Promise<void> {
     this._following.noteReading();
-    const lookups = this._parts.lookups.load();
-    const { followedPosition, hasMovedFrom, movedMessage, positionTexts } = await lookups;
-    const followed = await followedPosition(this.deps.location, asked);
+    const { followedPosition } = await this._parts.lookups.load();
+    const followed = await followedPosition(this.deps.location, false);
+    if (!this._followPhone) return;
     if ('message' in followed) {
-      this._showSnack(followed.message, 'place');
+      if (followed.message !== '') this._showSnack(followed.message, 'place');
       return;
     }
-    const { position } = followed;
-    // Switched off while the phone was asked.
+    await this._followTo(followed.position);
+  }
+
+  /**
+   * The phone is at `position`: when it has moved more than about 10 km since the last
+   * reading (or, before any, from the place the inputs give), that is the place now (without
+   * a name: the service names no coordinates) and the alarm follows. A place chosen or typed
+   * since the last reading stays while the phone stays where it was.
+   */
+  private async _followTo(position: Position): Promise<void> {
+    const { hasMovedFrom, movedMessage, placeFromPhoneMessage, positionTexts } =
+      await this._parts.lookups.load();
     if (!this._followPhone) return;
-    if (!hasMovedFrom(this._latField.text, this._lngField.text, position)) return;
+    const hadPlace = readPlace(this._latField.text, this._lngField.text) !== null;
+    const from = this._followedFrom;
+    const moved =
+      from === null
+        ? hasMovedFrom(this._latField.text, this._lngField.text, position)
+        : hasMovedFrom(String(from.latitude), String(from.longitude), position);
+    this._followedFrom = { latitude: position.latitude, longitude: position.longitude };
+    if (!moved) {
+      this._run(this._savePrefs(), 'Could not save settings: ');
+      return;
+    }
     const { latText, lngText } = positionTexts(position);
     this.setState(() => {
       this._latField.text = latText;
@@ -1274,7 +1315,12 @@ export class _HomeScreenState {
       this._checks.judge('latitude', 'longitude');
     });
     this._rearmTimer.stop();
-    this._showSnack(movedMessage(await this._saveAfterLookup()), 'place');
+    const saveFailure = await this._saveAfterLookup();
+    // Without a place before, nobody moved: the phone's place is simply the place now.
+    this._showSnack(
+      hadPlace ? movedMessage(saveFailure) : placeFromPhoneMessage(saveFailure),
+      'place',
+    );
     await this._rearm();
   }
 
@@ -1308,6 +1354,7 @@ export class _HomeScreenState {
       dailyEnabled: this._dailyEnabled,
       placeName: this._placeName,
       followPhone: this._followPhone,
+      followedFrom: this._followedFrom,
       moment: this._dailyMoment,
       lookedUp: this._lookedUp,
       fetchedSunset: this._fetchedSunset,
@@ -1345,6 +1392,7 @@ export class _HomeScreenState {
       if (loaded.minutesText !== undefined) this._minutesField.text = loaded.minutesText;
       if (loaded.placeName !== undefined) this._placeName = loaded.placeName;
       if (loaded.followPhone !== undefined) this._followPhone = loaded.followPhone;
+      if (loaded.followedFrom !== undefined) this._followedFrom = loaded.followedFrom;
       if (loaded.lookedUp !== undefined) this._lookedUp = loaded.lookedUp;
       if (loaded.fetchedSunset !== undefined) this._fetchedSunset = loaded.fetchedSunset;
       // A text left wrong at the last visit is wrong still: say so from the start.
@@ -1373,7 +1421,7 @@ export class _HomeScreenState {
     }
     // Each start follows the phone, once the controls answer input.
     this._afterControls(() => {
-      if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone(false));
+      if (this._followPhone && this._following.dueAtStart) this._run(this._followThePhone());
     });
   }
 

@@ -11,6 +11,7 @@ export {
   movedMessage,
   PLACE_MESSAGES,
   placeChosenMessage,
+  placeFromPhoneMessage,
 } from '../place/place-moves';
 export { LOOKUP_MESSAGES } from '../texts/lookup-texts';
 export {

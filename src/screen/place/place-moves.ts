@@ -20,7 +20,20 @@ export const PLACE_MESSAGES = {
   followFailed: "Could not read the phone's location: ",
   followNoPermission:
     "Could not follow the phone: Duskbell may not read its location. Allow it in the browser's site settings.",
+  /** At a start, where reading the location needs the permission asked for first. */
+  followNotAsked:
+    'The place did not follow the phone: reading its location needs your permission first. Tap the follow button to give it.',
+  /** The phone's place taken as the place, where the inputs held none. */
+  placeFromPhone: "Location set to the phone's.",
+  placeFromPhoneUnsaved: "Location set to the phone's",
 } as const;
+
+/** The message once the phone's place is the place, where there was none before. */
+export function placeFromPhoneMessage(saveFailure: string | null): string {
+  return saveFailure === null
+    ? PLACE_MESSAGES.placeFromPhone
+    : notSaved(PLACE_MESSAGES.placeFromPhoneUnsaved, saveFailure);
+}
 
 /** The message once a chosen place is in the inputs; `saveFailure`: the store's reason. */
 export function placeChosenMessage(name: string, saveFailure: string | null): string {
@@ -74,6 +87,8 @@ export async function followedPosition(
       return { message: LOOKUP_MESSAGES.locationServicesDisabled };
     let permission = await location.checkPermission();
     if (permission === 'denied' && asked) permission = await location.requestPermission();
+    // Not asked yet, and not to be asked unasked: a refusal it is not (WebKit says no more).
+    if (permission === 'denied' && !asked) return { message: PLACE_MESSAGES.followNotAsked };
     if (permission === 'denied' || permission === 'deniedForever') {
       return { message: PLACE_MESSAGES.followNoPermission };
     }

@@ -1,3 +1,4 @@
+import type { Position } from '../../platform/location/definitions';
 import type { Preferences } from '../../settings/preference-store';
 import { numberText } from '../../shared/numbers';
 import { DEFAULT_MOMENT, isSunMoment, type SunMoment } from '../../shared/sun-moments';
@@ -17,6 +18,7 @@ export const KEYS = {
   dailyMoment: 'daily_moment',
   lookedUp: 'looked_up_place',
   fetchedSunset: 'fetched_sunset',
+  followedFrom: 'followed_from',
 } as const;
 
 /** A value the user can set on the screen; one set before the stored ones arrive is kept. */
@@ -43,6 +45,8 @@ export interface ScreenSettings {
   /** The chosen place's name, '' for none. */
   readonly placeName: string;
   readonly followPhone: boolean;
+  /** Where the phone was at the last reading for following it. */
+  readonly followedFrom: Position | null;
   readonly moment: SunMoment;
   /** What the last sunset lookup said of its place; null before one. */
   readonly lookedUp: LookedUpPlace | null;
@@ -61,6 +65,7 @@ export interface LoadedSettings {
   readonly dailyEnabled?: boolean;
   readonly placeName?: string;
   readonly followPhone?: boolean;
+  readonly followedFrom?: Position;
   readonly moment?: SunMoment;
   readonly lookedUp?: LookedUpPlace;
   readonly fetchedSunset?: FetchedSunset;
@@ -98,6 +103,8 @@ export function readSettings(
   const coordinatesKept = kept.has('lat') || kept.has('lng');
   const lookedUpText = read(() => prefs.getString(KEYS.lookedUp));
   const lookedUp = lookedUpText === null ? null : readStoredLookup(lookedUpText, skip);
+  const followedText = read(() => prefs.getString(KEYS.followedFrom));
+  const followedFrom = followedText === null ? null : readStoredPosition(followedText, skip);
   const fetchedText = read(() => prefs.getString(KEYS.fetchedSunset));
   const fetchedSunset = fetchedText === null ? null : readStoredFetched(fetchedText, skip);
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
@@ -113,10 +120,26 @@ export function readSettings(
     minutesText: unless('minutes', minutesBefore.toString()),
     placeName: coordinatesKept ? undefined : unless('place', placeName),
     followPhone: unless('follow', followPhone),
+    followedFrom: unless('follow', followedFrom),
     // A lookup made before the load is the newer one.
     lookedUp: unless('lookup', lookedUp),
     fetchedSunset: unless('lookup', fetchedSunset),
   };
+}
+
+function readStoredPosition(text: string, skip: (error: unknown) => void): Position | null {
+  let position: Position | null = null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null) {
+      const { latitude, longitude } = value as Record<string, unknown>;
+      if (Number.isFinite(latitude) && Number.isFinite(longitude)) {
+        position = { latitude: latitude as number, longitude: longitude as number };
+      }
+    }
+  } catch {}
+  if (position === null) skip(new Error(`"${KEYS.followedFrom}" holds no position of this app's`));
+  return position;
 }
 
 function readStoredFetched(text: string, skip: (error: unknown) => void): FetchedSunset | null {

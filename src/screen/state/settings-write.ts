@@ -39,6 +39,9 @@ export async function writeSettings(prefs: Preferences, s: ScreenSettings): Prom
   // The place's clock outlives the visit, so that its line does too; without a lookup there
   // is nothing to write, and one of another place is matched with the inputs and ignored.
   if (s.lookedUp !== null) await prefs.setString(KEYS.lookedUp, JSON.stringify(s.lookedUp));
+  if (s.followedFrom !== null) {
+    await prefs.setString(KEYS.followedFrom, JSON.stringify(s.followedFrom));
+  }
   if (s.fetchedSunset !== null) {
     await prefs.setString(KEYS.fetchedSunset, JSON.stringify(s.fetchedSunset));
   }
