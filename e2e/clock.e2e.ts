@@ -70,7 +70,7 @@ test.describe('after the single alarm rang', () => {
       `Rang ${day} at ${berlinClock(alarmAt)}. No alarm is set now.`,
     );
     await expect(note(page)).toHaveText(
-      'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.',
+      'A single alarm rings once. Switch the alarm off and on to set the next, or switch on Every day to have one before each sunset.',
     );
     await expect(delivered(page)).toHaveText(
       `Last alarm delivered today at ${berlinClock(alarmAt)}.`,

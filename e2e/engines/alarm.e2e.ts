@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 const ALARM = { title: 'Sunset in 1 min', tag: '1001', requireInteraction: true };
 const WINDOW_ONLY = 'Alarm goes off only while Duskbell is open.';
 const RUNG_NOTE =
-  'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.';
+  'A single alarm rings once. Switch the alarm off and on to set the next, or switch on Every day to have one before each sunset.';
 
 test.describe('the alarm with a window open', () => {
   test('goes off at its instant, not before, and once', async ({ app, engine }) => {

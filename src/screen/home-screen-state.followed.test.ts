@@ -130,11 +130,40 @@ describe('a single alarm follows the sunset of the place the inputs give, on its
     const t = await fetchedAtBerlin(new Date(2026, 11, 10, 12, 0).getTime(), '15:54');
     await t.state._toggleAlarm(true);
     await t.state._choosePlace({ name: 'Tromsø, Norway', ...TROMSO, timeZone: 'Europe/Oslo' });
-    expect(t.state.sunsetNote).toMatch(/^Sunset at this place: \w{3} \d+ Jan \d\d:\d\d/);
+    expect(t.state.sunsetNote).toMatch(
+      /^No sunset there today\. Next sunset: \w{3} \d+ Jan \d\d:\d\d\.$/,
+    );
+    expect(t.state.sunsetShown).toBe('\u2014');
     const at = firesAt(t);
     expect(at).toBeDefined();
     expect(new Date(at!).getMonth()).toBe(0);
     expect(t.state.alarmDeliveryNote).not.toMatch(/Enter the sunset time/);
+  });
+
+  it('the sunset button answered "polar night": the alarm waits for the next sunset, and no line asks for one', async () => {
+    const t = await createTestScreen({ now: new Date(2026, 11, 10, 12, 0).getTime() });
+    t.http.handler = () =>
+      jsonResponse(
+        200,
+        forecastAnswer({
+          utcOffsetSeconds: 3600,
+          timezone: 'Europe/Oslo',
+          day: '2026-12-10',
+          sunset: '2026-12-10T00:00',
+          daylight: 0,
+        }),
+      );
+    t.state.onLatitudeInput(String(TROMSO.latitude));
+    t.state.onLongitudeInput(String(TROMSO.longitude));
+    await t.state._toggleAlarm(true);
+    await t.state._fetchSunset();
+    expect(t.messages.at(-2)).toBe('No sunset there today: polar night.');
+    expect(t.state.sunsetNote).toMatch(/^No sunset there today\. Next sunset: /);
+    expect(t.state.alarmDeliveryNote).not.toMatch(/sunset button|Enter the sunset/);
+    expect(new Date(firesAt(t)!).getMonth()).toBe(0);
+    expect(t.state.alarmSubtitle).toMatch(
+      /^Will alert 30 min before sunset\. \(\w{3} \d+ Jan \d\d:\d\d\)$/,
+    );
   });
 
   it('the single alarm that rang is not set again by itself for the next day', async () => {

@@ -572,6 +572,7 @@ export class _HomeScreenState {
       },
       lastShown: this._lastShown,
       placeGiven: place !== null,
+      coordinatesTyped: this._latField.text.trim() !== '' || this._lngField.text.trim() !== '',
       placeClock: lookedUp?.clock ?? null,
       lookedUp:
         lookedUp !== null && lookedUp.sunsetText === this._sunsetField.text
@@ -666,6 +667,12 @@ export class _HomeScreenState {
       ...place,
       sunsetAtMs: followedSunsetAt(place, fetched, computedAt, minutesBefore, nowMs()),
     };
+  }
+
+  /** Whether the sunset input holds a time of the user's own: typed, not fetched. */
+  private _sunsetTypedByHand(): boolean {
+    const text = this._sunsetField.text;
+    return text.trim() !== '' && text !== this._fetchedSunset?.sunsetText;
   }
 
   /** Whether the single alarm follows a fetched sunset's place, whose arithmetic it needs. */
@@ -1096,7 +1103,21 @@ export class _HomeScreenState {
       const url = sunsetLookupUrl(this.deps.forecastHost, place);
       const answer = await lookUpSunset(this.deps.http, url);
       if (answer.kind === 'message') {
+        // No sunset there today: the single alarm follows the place's next one, unless a
+        // sunset of the user's own stands in the input.
+        if (answer.noSunsetToday && !this._sunsetTypedByHand()) {
+          this.setState(() => {
+            this._fetchedSunset = {
+              ...place,
+              sunsetText: this._sunsetField.text,
+              sunsetAtMs: null,
+            };
+            this._noteEdit('lookup');
+          });
+          await this._saveAfterLookup();
+        }
         this._showSnack(answer.message, 'sunset');
+        if (answer.noSunsetToday) await this._rearm();
         return;
       }
       this.setState(() => {

@@ -32,7 +32,12 @@ export type SunsetAnswer =
       /** The sunset's instant, where the answer names the place's clock; else null. */
       readonly sunsetAtMs: number | null;
     }
-  | { readonly kind: 'message'; readonly message: string };
+  | {
+      readonly kind: 'message';
+      readonly message: string;
+      /** Set where the answer says the place has no sunset today (polar night, midnight sun). */
+      readonly noSunsetToday?: true;
+    };
 
 /**
  * Asks the service and reads its answer; never throws. No answer at all is a network error;
@@ -76,9 +81,9 @@ function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): Suns
   if (response.status === 200) {
     const reading = read(response);
     if (reading.kind === 'polarNight')
-      return { kind: 'message', message: LOOKUP_MESSAGES.polarNight };
+      return { kind: 'message', message: LOOKUP_MESSAGES.polarNight, noSunsetToday: true };
     if (reading.kind === 'midnightSun')
-      return { kind: 'message', message: LOOKUP_MESSAGES.midnightSun };
+      return { kind: 'message', message: LOOKUP_MESSAGES.midnightSun, noSunsetToday: true };
     const clock: PlaceClock | null =
       reading.timeZone === null && reading.utcOffsetSeconds === null
         ? null

@@ -60,6 +60,7 @@ const ON: ArmedViewInput = {
   nowMs: 0,
   lastShown: null,
   placeGiven: true,
+  coordinatesTyped: true,
   placeClock: null,
   lookedUp: null,
   followed: null,
@@ -276,9 +277,30 @@ describe('the Every day row and the line under the sunset input, from a snapshot
     },
     {
       name: 'on without a place',
-      input: { dailyEnabled: true, rule: TYPED, days: days({ todayMomentAt: 1 }) },
+      input: {
+        dailyEnabled: true,
+        rule: TYPED,
+        coordinatesTyped: false,
+        days: days({ todayMomentAt: 1 }),
+      },
       subtitle: 'At the typed sunset time',
       note: DAILY_NOTES.typed,
+    },
+    {
+      name: 'on without a place, and no time typed: nothing promised for a time not there',
+      input: {
+        dailyEnabled: true,
+        rule: { kind: 'typed', sunsetText: '' },
+        coordinatesTyped: false,
+      },
+      subtitle: 'At the typed sunset time',
+      note: DAILY_NOTES.typedNone,
+    },
+    {
+      name: 'coordinates typed off the globe: said, not silently the typed time',
+      input: { dailyEnabled: true, rule: TYPED, coordinatesTyped: true, placeGiven: false },
+      subtitle: 'At the typed sunset time',
+      note: DAILY_NOTES.noPlace,
     },
     {
       name: 'on at a place, its arithmetic still loading',

@@ -1,4 +1,3 @@
-import { deviceClockText } from '../../alarm/alarm-notification';
 import { NO_TIME } from '../../alarm/alarm-time';
 import type { DailyModule, DailyView } from '../../alarm/daily-view';
 import { nextDeviceMidnight } from '../../alarm/day-names';
@@ -63,7 +62,7 @@ export function computedSunset(v: ArmedViewInput): string | null {
     // the fetched one as it came (seconds too) while that is the one.
     const followed = v.followed;
     if (followed === null || followed.sunsetAtMs === v.fetchedAt) return null;
-    return followed.sunsetAtMs === undefined ? NO_TIME : deviceClockText(followed.sunsetAtMs);
+    return v.dailyLines?.followedSunsetShown(v, followed) ?? NO_TIME;
   }
   if (v.rule.kind !== 'place') return null;
   return v.dailyLines?.computedSunset(v) ?? NO_TIME;

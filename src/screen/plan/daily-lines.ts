@@ -1,5 +1,5 @@
 import { deviceClockText } from '../../alarm/alarm-notification';
-import { NO_TIME } from '../../alarm/alarm-time';
+import { holdsClockTime, NO_TIME } from '../../alarm/alarm-time';
 import type { DailyRule } from '../../platform/notifications/definitions';
 import { readMoment, type SunMoment } from '../../shared/sun-moments';
 import {
@@ -30,7 +30,11 @@ function placeMoment(rule: DailyRule): SunMoment {
  * real sunset.
  */
 export function dailySunsetNote(v: ArmedViewInput): string {
-  if (v.rule.kind === 'typed') return DAILY_NOTES.typed;
+  if (v.rule.kind === 'typed') {
+    // Coordinates typed that give no place: said, rather than following the typed time unsaid.
+    if (v.coordinatesTyped) return DAILY_NOTES.noPlace;
+    return holdsClockTime(v.rule.sunsetText) ? DAILY_NOTES.typed : DAILY_NOTES.typedNone;
+  }
   if (v.days === null || v.clocks === null) return '';
   const texts = MOMENT_NOTES[placeMoment(v.rule)];
   const view = v.days.view(v.rule, v.minutesBefore);
@@ -76,30 +80,52 @@ function sunsetShown(
  * "—" for a day without one, or while the arithmetic loads.
  */
 export function computedSunset(v: ArmedViewInput): string {
-  // Another moment chosen: the sunset is not what the alarm follows, and the line says which.
-  if (placeMoment(v.rule) !== 'sunset') return NO_TIME;
-  const at = v.days?.view(v.rule, v.minutesBefore).todayMomentAt;
+  if (v.rule.kind !== 'place') return NO_TIME;
+  // Another moment chosen: the field is still the sunset's, known as ever; the line under
+  // it names the moment the alarm follows.
+  const sunsetRule = {
+    kind: 'place',
+    latitude: v.rule.latitude,
+    longitude: v.rule.longitude,
+  } as const;
+  const at = v.days?.view(sunsetRule, v.minutesBefore).todayMomentAt;
   return at === undefined ? NO_TIME : deviceClockText(at);
 }
 
-/**
- * The line under the sunset input while a single alarm follows the place's sunset on another
- * day than the fetched one's, or at another place: the sunset it comes before, computed, or
- * when the next one is where none comes.
- */
-export function followedSunsetNote(v: ArmedViewInput, followed: FollowedSunset): string {
-  if (v.days === null || v.clocks === null) return '';
-  if (followed.sunsetAtMs !== undefined) {
-    return FOLLOWED_NOTES.computed(
-      shownTime(sunsetShown(v, v.days, v.clocks, followed.sunsetAtMs)),
-    );
-  }
+/** The place's own sunset today, whichever moment the rule names. */
+function sunsetToday(v: ArmedViewInput, days: DailyDays, followed: FollowedSunset) {
   const rule = {
     kind: 'place',
     latitude: followed.latitude,
     longitude: followed.longitude,
   } as const;
-  const next = v.days.view(rule, v.minutesBefore).nextMomentAt;
+  return days.view(rule, v.minutesBefore);
+}
+
+/**
+ * The line under the sunset input while a single alarm follows the place's sunset on another
+ * day than the fetched one's, or at another place: the sunset it comes before, computed; on a
+ * day without one at the place, when the next one is.
+ */
+export function followedSunsetNote(v: ArmedViewInput, followed: FollowedSunset): string {
+  if (v.days === null || v.clocks === null) return '';
+  const view = sunsetToday(v, v.days, followed);
   const texts = MOMENT_NOTES.sunset;
-  return next === undefined ? texts.noneAhead : texts.none(v.days.dayAndTime(next));
+  if (view.todayMomentAt === undefined) {
+    return view.nextMomentAt === undefined
+      ? texts.noneAhead
+      : texts.none(v.days.dayAndTime(view.nextMomentAt));
+  }
+  if (followed.sunsetAtMs === undefined) return texts.noneAhead;
+  return FOLLOWED_NOTES.computed(shownTime(sunsetShown(v, v.days, v.clocks, followed.sunsetAtMs)));
+}
+
+/**
+ * What the sunset input shows while the single alarm follows the place: the sunset it comes
+ * before, "—" on a day without one at the place (the line says when the next is).
+ */
+export function followedSunsetShown(v: ArmedViewInput, followed: FollowedSunset): string {
+  if (v.days === null || followed.sunsetAtMs === undefined) return NO_TIME;
+  if (sunsetToday(v, v.days, followed).todayMomentAt === undefined) return NO_TIME;
+  return deviceClockText(followed.sunsetAtMs);
 }

@@ -10,9 +10,10 @@ import { readPlace } from '../../shared/coordinates';
 export interface FetchedSunset {
   readonly latitude: number;
   readonly longitude: number;
-  /** What went into the sunset input, on the device's clock. */
+  /** What went into the sunset input, on the device's clock ('' for none). */
   readonly sunsetText: string;
-  readonly sunsetAtMs: number;
+  /** Null where the answer said the place has no sunset today. */
+  readonly sunsetAtMs: number | null;
 }
 
 /** The inputs a fetched sunset is matched with. */
@@ -54,6 +55,7 @@ export function followedSunsetAt(
   nowMs: number,
 ): number | undefined {
   if (computedAt === undefined) return undefined;
+  if (fetched.sunsetAtMs === null) return computedAt;
   const samePlace = fetched.latitude === place.latitude && fetched.longitude === place.longitude;
   const fetchedAlarmAt = fetched.sunsetAtMs - Number(minutesBefore) * 60_000;
   if (
@@ -96,7 +98,8 @@ const isNumber = (value: unknown): value is number =>
 export function readFetchedSunset(value: unknown): FetchedSunset | null {
   if (typeof value !== 'object' || value === null) return null;
   const { latitude, longitude, sunsetText, sunsetAtMs } = value as Record<string, unknown>;
-  if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(sunsetAtMs)) return null;
+  if (!isNumber(latitude) || !isNumber(longitude)) return null;
+  if (!(sunsetAtMs === null || isNumber(sunsetAtMs))) return null;
   if (typeof sunsetText !== 'string') return null;
   return { latitude, longitude, sunsetText, sunsetAtMs };
 }

@@ -28,6 +28,7 @@ export interface DailyLines {
   momentDescription(rule: DailyRule): string;
   computedSunset(v: ArmedViewInput): string;
   followedSunsetNote(v: ArmedViewInput, followed: FollowedSunset): string;
+  followedSunsetShown(v: ArmedViewInput, followed: FollowedSunset): string;
 }
 
 /** The arithmetic of a place's clock against the device's (loaded with the daily alarm's). */
@@ -62,6 +63,8 @@ export interface ArmedViewInput extends ArmingRecord {
   readonly nowMs: number;
   /** The last notification shown, as the scheduler knows it; null: none known. */
   readonly lastShown: ShownAlarm | null;
+  /** Whether a latitude or longitude is typed, whether or not the two give a place. */
+  readonly coordinatesTyped: boolean;
   /** Whether latitude and longitude give a place a sunset can be fetched or computed for. */
   readonly placeGiven: boolean;
   /** The clock of the place in the inputs, when a lookup for it said; else null. */

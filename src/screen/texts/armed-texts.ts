@@ -59,7 +59,7 @@ export const PASSED_SUBTITLES = {
 export const ONCE_NOTES = {
   /** Its time has passed: what comes next. */
   passed:
-    'Opening Duskbell again sets the next one, as every start does. Or switch on Every day to have one before each sunset.',
+    'A single alarm rings once. Switch the alarm off and on to set the next, or switch on Every day to have one before each sunset.',
 } as const;
 
 /** The line under the switch row about a single alarm a start set again (it rings once). */

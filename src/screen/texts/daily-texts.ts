@@ -78,6 +78,12 @@ export const MOMENT_NOTES: Readonly<Record<SunMoment, MomentNotes>> = {
 /** The line under the sunset input while "Every day" is on. */
 export const DAILY_NOTES = {
   typed: 'Every day at this time. Give a latitude and longitude to follow the real sunset.',
+  /** No time typed yet (or none readable): nothing is promised for it. */
+  typedNone:
+    'Every day at the sunset time you type here, or give a latitude and longitude to follow the real sunset.',
+  /** Latitude and longitude typed, but off the globe or unreadable. */
+  noPlace:
+    'The latitude and longitude give no place on the globe, so Every day follows the typed sunset time. Correct them to follow the real sunset.',
   todaySunset: MOMENT_NOTES.sunset.today,
   noSunset: MOMENT_NOTES.sunset.none,
   noSunsetAhead: MOMENT_NOTES.sunset.noneAhead,
