@@ -74,10 +74,11 @@ describe('SnackQueue with topics', () => {
         ['Enter valid latitude and longitude first.', 'placeMissing'],
         ['Sunset: 21:33', 'sunset'],
       ],
-      // The second ask waited behind "Location updated." until the sunset found ended it.
+      // Each answer at once, the latest in place of the one before.
       shown: [
         'Enter valid latitude and longitude first.',
         'Location updated.',
+        'Enter valid latitude and longitude first.',
         'Sunset: 21:33',
         null,
       ],
@@ -91,17 +92,23 @@ describe('SnackQueue with topics', () => {
       shown: ['Sunset: 21:33', 'Enter valid latitude and longitude first.', null],
     },
     {
-      case: 'a waiting message of the topic is dropped, the others keep their order',
+      case: 'an answer comes ahead of news waiting, which still comes',
       asked: [
         ['Sunset: 21:33', 'sunset'],
         ['Alarm scheduled.', 'alarm'],
         ['Could not save settings: full', undefined],
         ['Alarm cancelled.', 'alarm'],
       ],
-      shown: ['Sunset: 21:33', 'Could not save settings: full', 'Alarm cancelled.', null],
+      shown: [
+        'Sunset: 21:33',
+        'Alarm scheduled.',
+        'Alarm cancelled.',
+        'Could not save settings: full',
+        null,
+      ],
     },
     {
-      case: 'an untrue message goes at once, and what waited before the new one comes first',
+      case: 'an untrue message goes at once',
       asked: [
         ['Alarm scheduled.', 'alarm'],
         ['Location set to Berlin, Germany.', 'place'],
@@ -110,7 +117,7 @@ describe('SnackQueue with topics', () => {
       shown: ['Alarm scheduled.', 'Location set to Berlin, Germany.', 'Alarm scheduled.', null],
     },
     {
-      case: 'messages of other topics, or none, still queue',
+      case: 'news showing gives way to an answer and comes back after; an answer waits for none',
       asked: [
         ['Alarm time is in the past. Will fire tomorrow.', undefined],
         ['Alarm scheduled.', 'alarm'],
@@ -120,6 +127,7 @@ describe('SnackQueue with topics', () => {
         'Alarm time is in the past. Will fire tomorrow.',
         'Alarm scheduled.',
         'Sunset: 21:33',
+        'Alarm time is in the past. Will fire tomorrow.',
         null,
       ],
     },

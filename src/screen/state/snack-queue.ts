@@ -34,10 +34,11 @@ export interface Snack {
 }
 
 /**
- * One transient message at a time; messages asked for while one is showing wait their turn,
- * first in, first out. A message with a topic ends those it makes untrue (see `ENDS`): one
- * showing goes at once, those waiting are dropped, instead of it queueing behind them. `onChange` gets the
- * message to show now, or null when none is.
+ * One transient message at a time. Messages without a topic (news) wait their turn, first
+ * in, first out. A message with a topic is the answer to an operation and is shown at once:
+ * those waiting that it makes untrue (see `ENDS`) are dropped, an earlier answer showing gives
+ * way, and news showing is shown again after it. `onChange` gets the message to show now, or
+ * null when none is.
  */
 export class SnackQueue {
   private waiting: Snack[] = [];
@@ -58,9 +59,18 @@ export class SnackQueue {
   show(text: string, topic?: SnackTopic): void {
     const snack: Snack = topic === undefined ? { text } : { text, topic };
     this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
-    this.waiting.push(snack);
-    // An untrue message goes at once; what waited before the new one still comes first.
-    if (this.current === null || ends(topic, this.current)) this.next();
+    if (topic === undefined) {
+      this.waiting.push(snack);
+      if (this.current === null) this.next();
+      return;
+    }
+    // What an operation says at its end answers what the user just did: it comes at once,
+    // ahead of older news. An earlier answer showing gives way to it; news showing (which
+    // stays true) comes back after it.
+    const current = this.current;
+    const back = current !== null && current.topic === undefined ? [current] : [];
+    this.waiting = [snack, ...back, ...this.waiting];
+    this.next();
   }
 
   /** Ends the current message early (the user swiped or pressed Escape). */
