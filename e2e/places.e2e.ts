@@ -287,16 +287,12 @@ test.describe('following the phone', () => {
     await expect(follow).toHaveAttribute('aria-pressed', 'false');
     await follow.click();
     await expect(follow).toHaveAttribute('aria-pressed', 'true');
+    // One tap's answers, told together as they come, none hiding the one before.
     await expect(app.message).toHaveText(
-      'The place now follows the phone each time Duskbell is opened.',
-    );
-    await expect(app.message).toHaveText(
-      'You have moved more than 10 km: location updated.',
-      NEXT_MESSAGE,
+      'The place now follows the phone each time Duskbell is opened. You have moved more than 10 km: location updated. Alarm scheduled.',
     );
     await expect(app.latitude).toHaveValue('48.8566');
     await expect(placeNote(page)).toHaveText("Follows the phone's location");
-    await expect(app.message).toHaveText('Alarm scheduled.', NEXT_MESSAGE);
     await expect(app.subtitle()).toHaveText(
       `Will alert 30 min before sunset. (${dailyAlarmText(48.8566, 2.3522, now)})`,
     );
@@ -306,7 +302,7 @@ test.describe('following the phone', () => {
     await page.reload();
     await expect(follow).toHaveAttribute('aria-pressed', 'true');
     await expect(app.latitude).toHaveValue('45.764');
-    await expect(app.message).toHaveText('You have moved more than 10 km: location updated.');
+    await expect(app.message).toHaveText(/You have moved more than 10 km: location updated\./);
 
     // Back on screen after less than an hour, a few kilometres on: nothing; after an hour, in
     // Grenoble, the place follows.

@@ -330,7 +330,7 @@ test.describe('with the relay out of reach', () => {
     await app.latitude.fill('52.52');
     await app.longitude.fill('13.41');
     await app.sunsetButton.click();
-    await page.clock.runFor(5_000);
+    // The lookup's answer at once, not behind the message before it.
     await expect(app.message).toHaveText('Network error: no connection to the forecast service');
     expect(
       await page.evaluate(() => (window as unknown as { noteChanges: unknown[] }).noteChanges),
@@ -373,9 +373,10 @@ test.describe('an alarm missed while no window was open', () => {
     await expect(note(later)).toHaveText(
       /^Missed while Duskbell was closed: the alarm at 20:45 today\./,
     );
-    await expect(reopened.message).toHaveText('Alarm time is in the past. Will fire tomorrow.');
-    await later.clock.runFor(4_500);
-    await expect(reopened.message).toHaveText('Alarm scheduled.');
+    // The start's news and the alarm set again, told together.
+    await expect(reopened.message).toHaveText(
+      'Alarm time is in the past. Will fire tomorrow. Alarm scheduled.',
+    );
   });
 
   test('of an earlier day is told too, with its day, until the alarm is switched', async ({

@@ -48,7 +48,7 @@ export async function toggleFollow(s: ScreenCore, value: boolean): Promise<void>
       s._noteEdit('follow');
     });
     await s._saveOfSwitch();
-    s._showSnack((await lookups).PLACE_MESSAGES.followOff, 'place');
+    s._showSnack((await lookups).PLACE_MESSAGES.followOff, 'follow');
     return;
   }
   s._following.noteReading();
@@ -65,7 +65,7 @@ export async function toggleFollow(s: ScreenCore, value: boolean): Promise<void>
     s._noteEdit('follow');
   });
   await s._saveOfSwitch();
-  s._showSnack(PLACE_MESSAGES.followOn, 'place');
+  s._showSnack(PLACE_MESSAGES.followOn, 'follow');
   await followTo(s, followed.position);
 }
 

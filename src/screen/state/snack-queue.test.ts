@@ -52,17 +52,20 @@ describe('SnackQueue', () => {
 });
 
 describe('SnackQueue with topics', () => {
-  /** Each case: the messages asked for, in order, and what is shown from then on. */
+  /**
+   * Each case: the messages asked for, each after a pause of `gap` ms from the one before
+   * (0: in one go), and what is shown from then on.
+   */
   it.each<{
     case: string;
-    asked: Array<[string, SnackQueueTopic | undefined]>;
+    asked: Array<[string, SnackQueueTopic | undefined, number?]>;
     shown: Array<string | null>;
   }>([
     {
       case: "a newer message of the showing message's topic takes its place at once",
       asked: [
         ['GPS error: location access is not allowed', 'place'],
-        ['Location updated.', 'place'],
+        ['Location updated.', 'place', 2000],
       ],
       shown: ['GPS error: location access is not allowed', 'Location updated.', null],
     },
@@ -70,64 +73,68 @@ describe('SnackQueue with topics', () => {
       case: 'a place given, or a sunset found, ends the ask for a place',
       asked: [
         ['Enter valid latitude and longitude first.', 'placeMissing'],
-        ['Location updated.', 'place'],
-        ['Enter valid latitude and longitude first.', 'placeMissing'],
-        ['Sunset: 21:33', 'sunset'],
+        ['Location updated.', 'place', 2000],
+        ['Sunset: 21:33', 'sunset', 2000],
       ],
-      // Each answer at once, the latest in place of the one before.
       shown: [
         'Enter valid latitude and longitude first.',
         'Location updated.',
-        'Enter valid latitude and longitude first.',
         'Sunset: 21:33',
         null,
       ],
     },
     {
-      case: 'the ask for a place leaves a sunset found before it',
+      case: 'an answer just after another of the same tap is told beside it, not in its place',
       asked: [
-        ['Sunset: 21:33', 'sunset'],
-        ['Enter valid latitude and longitude first.', 'placeMissing'],
-      ],
-      shown: ['Sunset: 21:33', 'Enter valid latitude and longitude first.', null],
-    },
-    {
-      case: 'an answer comes ahead of news waiting, which still comes',
-      asked: [
-        ['Sunset: 21:33', 'sunset'],
-        ['Alarm scheduled.', 'alarm'],
-        ['Could not save settings: full', undefined],
-        ['Alarm cancelled.', 'alarm'],
+        ['You have moved more than 10 km: location updated.', 'place'],
+        ['Alarm scheduled.', 'alarm', 100],
       ],
       shown: [
-        'Sunset: 21:33',
-        'Alarm scheduled.',
-        'Alarm cancelled.',
-        'Could not save settings: full',
+        'You have moved more than 10 km: location updated.',
+        'You have moved more than 10 km: location updated. Alarm scheduled.',
         null,
       ],
     },
     {
-      case: 'an untrue message goes at once',
-      asked: [
-        ['Alarm scheduled.', 'alarm'],
-        ['Location set to Berlin, Germany.', 'place'],
-        ['Alarm scheduled.', 'alarm'],
-      ],
-      shown: ['Alarm scheduled.', 'Location set to Berlin, Germany.', 'Alarm scheduled.', null],
-    },
-    {
-      case: 'news showing gives way to an answer and comes back after; an answer waits for none',
+      case: 'news just shown is told with the answer that follows it at once',
       asked: [
         ['Alarm time is in the past. Will fire tomorrow.', undefined],
-        ['Alarm scheduled.', 'alarm'],
-        ['Sunset: 21:33', 'sunset'],
+        ['Alarm scheduled.', 'alarm', 100],
       ],
       shown: [
         'Alarm time is in the past. Will fire tomorrow.',
-        'Alarm scheduled.',
+        'Alarm time is in the past. Will fire tomorrow. Alarm scheduled.',
+        null,
+      ],
+    },
+    {
+      case: 'one just shown that the answer makes untrue goes at once',
+      asked: [
+        ['Alarm scheduled.', 'alarm'],
+        ['Alarm cancelled.', 'alarm', 100],
+      ],
+      shown: ['Alarm scheduled.', 'Alarm cancelled.', null],
+    },
+    {
+      case: 'an answer comes at once after one read a while, and ahead of news waiting',
+      asked: [
+        ['Alarm scheduled.', 'alarm'],
+        ['Could not save settings: full', undefined, 1500],
+        ['Sunset: 21:33', 'sunset', 0],
+      ],
+      shown: ['Alarm scheduled.', 'Sunset: 21:33', 'Could not save settings: full', null],
+    },
+    {
+      case: 'a waiting message the answer makes untrue is dropped',
+      asked: [
+        ['Sunset: 21:33', 'sunset'],
+        ['Enter valid latitude and longitude first.', 'placeMissing', 1500],
+        ['Location updated.', 'place', 1500],
+      ],
+      shown: [
         'Sunset: 21:33',
-        'Alarm time is in the past. Will fire tomorrow.',
+        'Enter valid latitude and longitude first.',
+        'Location updated.',
         null,
       ],
     },
@@ -135,7 +142,10 @@ describe('SnackQueue with topics', () => {
     const timer = manualTimer();
     const seen: Array<string | null> = [];
     const queue = new SnackQueue(timer, (m) => seen.push(m), 4000);
-    for (const [text, topic] of asked) queue.show(text, topic);
+    for (const [text, topic, gap] of asked) {
+      timer.advance(gap ?? 0);
+      queue.show(text, topic);
+    }
     for (let i = 0; i < asked.length + 1; i++) timer.advance(4000);
     expect(seen).toEqual(shown);
   });

@@ -10,7 +10,7 @@ export interface SnackTimer {
  * the same topic makes it no longer true: "Alarm scheduled." is untrue once the alarm is
  * cancelled. A message without a topic is news that stays true once said.
  */
-export type SnackTopic = 'place' | 'placeMissing' | 'sunset' | 'alarm' | 'testAlarm';
+export type SnackTopic = 'place' | 'follow' | 'placeMissing' | 'sunset' | 'alarm' | 'testAlarm';
 
 /**
  * The topics whose messages a message of each topic makes untrue: its own, and for a place
@@ -18,31 +18,41 @@ export type SnackTopic = 'place' | 'placeMissing' | 'sunset' | 'alarm' | 'testAl
  */
 const ENDS: Readonly<Record<SnackTopic, readonly SnackTopic[]>> = {
   place: ['place', 'placeMissing'],
+  follow: ['follow'],
   placeMissing: ['placeMissing'],
   sunset: ['sunset', 'placeMissing'],
   alarm: ['alarm'],
   testAlarm: ['testAlarm'],
 };
 
-const ends = (newer: SnackTopic | undefined, older: Snack | null): boolean =>
-  newer !== undefined && older?.topic !== undefined && ENDS[newer].includes(older.topic);
+/**
+ * How long a message counts as just shown: an answer that comes within it belongs to the
+ * same tap (a place set, then the alarm set again for it) and is told beside it.
+ */
+export const SNACK_FRESH_MS = 1000;
 
-/** One message to show. */
-export interface Snack {
+/** One message to show: its text, and the topics of the answers it holds. */
+interface Snack {
   readonly text: string;
-  readonly topic?: SnackTopic;
+  readonly topics: readonly SnackTopic[];
 }
+
+const ends = (newer: SnackTopic, older: Snack): boolean =>
+  older.topics.some((topic) => ENDS[newer].includes(topic));
 
 /**
  * One transient message at a time. Messages without a topic (news) wait their turn, first
  * in, first out. A message with a topic is the answer to an operation and is shown at once:
- * those waiting that it makes untrue (see `ENDS`) are dropped, an earlier answer showing gives
- * way, and news showing is shown again after it. `onChange` gets the message to show now, or
- * null when none is.
+ * it drops the waiting ones it makes untrue (see `ENDS`) and takes the place of one showing
+ * that it makes untrue or that has been read a while; beside one just shown, it is told with
+ * it, so that an answer that follows another at once does not hide it. `onChange` gets the
+ * message to show now, or null when none is.
  */
 export class SnackQueue {
   private waiting: Snack[] = [];
   private current: Snack | null = null;
+  /** Whether the current message was shown within the last `SNACK_FRESH_MS`. */
+  private fresh = false;
   /** Counts shown messages, so a timer only ends the message it was started for. */
   private turn = 0;
 
@@ -57,20 +67,18 @@ export class SnackQueue {
   }
 
   show(text: string, topic?: SnackTopic): void {
-    const snack: Snack = topic === undefined ? { text } : { text, topic };
-    this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
     if (topic === undefined) {
-      this.waiting.push(snack);
+      this.waiting.push({ text, topics: [] });
       if (this.current === null) this.next();
       return;
     }
-    // What an operation says at its end answers what the user just did: it comes at once,
-    // ahead of older news. An earlier answer showing gives way to it; news showing (which
-    // stays true) comes back after it.
+    this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
     const current = this.current;
-    const back = current !== null && current.topic === undefined ? [current] : [];
-    this.waiting = [snack, ...back, ...this.waiting];
-    this.next();
+    if (current !== null && this.fresh && !ends(topic, current)) {
+      this.display({ text: `${current.text} ${text}`, topics: [...current.topics, topic] });
+      return;
+    }
+    this.display({ text, topics: [topic] });
   }
 
   /** Ends the current message early (the user swiped or pressed Escape). */
@@ -80,10 +88,25 @@ export class SnackQueue {
 
   private next(): void {
     const snack = this.waiting.shift() ?? null;
+    if (snack === null) {
+      ++this.turn;
+      this.current = null;
+      this.fresh = false;
+      this.onChange(null);
+      return;
+    }
+    this.display(snack);
+  }
+
+  /** Shows `snack` now, for the full display time from now. */
+  private display(snack: Snack): void {
     const turn = ++this.turn;
     this.current = snack;
-    this.onChange(snack?.text ?? null);
-    if (snack === null) return;
+    this.fresh = true;
+    this.onChange(snack.text);
+    this.timer.setTimeout(() => {
+      if (this.turn === turn) this.fresh = false;
+    }, SNACK_FRESH_MS);
     this.timer.setTimeout(() => {
       if (this.turn === turn) this.next();
     }, this.durationMs);
