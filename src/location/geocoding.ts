@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../platform/http/definitions';
 import { charsetOf, decode } from '../sunset/charset';
+import { isObject, reasonOf, serviceReason } from '../sunset/service-json';
 
 /**
  * The place search: Open-Meteo's geocoding service, which answers a name with the places
@@ -80,18 +81,8 @@ export function readPlaces(response: HttpResponse): Place[] {
 
 /** The text of a refusal: its status, and the reason the service gives in its JSON, if any. */
 function refusal(status: number, body: string): string {
-  let reason: string | null = null;
-  try {
-    const json: unknown = JSON.parse(body);
-    if (isObject(json)) reason = reasonOf(json);
-  } catch {
-    // A refusal from something in front of the service, such as an HTML error page.
-  }
+  const reason = serviceReason(body);
   return reason === null ? `HTTP ${status}` : `HTTP ${status}: ${reason}`;
-}
-
-function reasonOf(json: Record<string, unknown>): string | null {
-  return typeof json.reason === 'string' && json.reason.trim() !== '' ? json.reason.trim() : null;
 }
 
 function readPlace(entry: unknown): Place | null {
@@ -136,8 +127,4 @@ function joined(parts: readonly string[]): string {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
