@@ -116,9 +116,20 @@ export function placeLabel(place: Place): string {
   return joined([place.name, region, place.country]);
 }
 
-/** The place's name as the screen keeps it beside the coordinates: "Berlin, Germany". */
-export function placeName(place: Place): string {
-  return joined([place.name, place.country]);
+/**
+ * The place's name as the screen keeps it beside the coordinates: "Berlin, Germany". Where
+ * the places found with it (`found`, which may hold the place itself) hold another of the
+ * same name in the same country (elsewhere: a place listed twice is still one place), the name alone could be either, so it keeps its region:
+ * "Berlin, Schleswig-Holstein, Germany" for the village, as the results list showed it.
+ */
+export function placeName(place: Place, found: readonly Place[]): string {
+  const namesake = found.some(
+    (other) =>
+      other.name === place.name &&
+      other.country === place.country &&
+      (other.latitude !== place.latitude || other.longitude !== place.longitude),
+  );
+  return namesake ? placeLabel(place) : joined([place.name, place.country]);
 }
 
 function joined(parts: readonly string[]): string {
