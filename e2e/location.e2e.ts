@@ -84,10 +84,16 @@ test.describe('location without the permission', () => {
     // Headless Chromium refuses the prompt, and from then on reports the permission as
     // blocked, so the second tap goes straight to the position request, which fails.
     await app.locationButton.click();
-    await expect(app.message).toHaveText('Location permission denied.');
+    await expect(app.message).toHaveText(
+      "Location permission denied. Allow location for this page in the browser's site settings.",
+    );
     await app.locationButton.click();
     // In plain words of the app's, not the browser's "User denied Geolocation".
-    await expect(app.message).toHaveText('GPS error: location access is not allowed', NEXT_MESSAGE);
+    // Where to allow it: the page's site settings, and a phone's own location switch.
+    await expect(app.message).toHaveText(
+      "GPS error: location access is not allowed. Allow location for this page in the browser's site settings; on a phone, also switch on location in the phone's settings.",
+      NEXT_MESSAGE,
+    );
     await expectCoordinates(app, '', '');
     await expectNoStoredCoordinates(app);
   });

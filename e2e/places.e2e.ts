@@ -12,20 +12,23 @@ const NEXT_MESSAGE = { timeout: 10_000 };
 // Places and alarms on Berlin's clock, with the notifications the alarm needs allowed.
 test.use({ timezoneId: 'Europe/Berlin', permissions: ['notifications', 'geolocation'] });
 
+/** The capital, as the service lists it first for "Berl" and for "Berlin". */
+const BERLIN = {
+  id: 2950159,
+  name: 'Berlin',
+  latitude: 52.52437,
+  longitude: 13.41053,
+  timezone: 'Europe/Berlin',
+  country: 'Germany',
+  admin1: 'Land Berlin',
+  population: 3426354,
+};
+
 /** Answers shaped like the service's, by the name searched for. */
 const PLACES: Record<string, unknown> = {
   Berl: {
     results: [
-      {
-        id: 2950159,
-        name: 'Berlin',
-        latitude: 52.52437,
-        longitude: 13.41053,
-        timezone: 'Europe/Berlin',
-        country: 'Germany',
-        admin1: 'Land Berlin',
-        population: 3426354,
-      },
+      BERLIN,
       {
         id: 4500771,
         name: 'Berlin',
@@ -48,6 +51,22 @@ const PLACES: Record<string, unknown> = {
       },
     ],
     generationtime_ms: 0.6,
+  },
+  // Two places of one name in one country: the capital and the village in Schleswig-Holstein.
+  Berlin: {
+    results: [
+      BERLIN,
+      {
+        id: 2950158,
+        name: 'Berlin',
+        latitude: 54.03333,
+        longitude: 10.45,
+        timezone: 'Europe/Berlin',
+        country: 'Germany',
+        admin1: 'Schleswig-Holstein',
+      },
+    ],
+    generationtime_ms: 0.5,
   },
   // The service leaves "results" out when it finds nothing.
   Xqz: { generationtime_ms: 0.2 },
@@ -144,6 +163,23 @@ test.describe('the place search', () => {
     await expect(app.latitude).toHaveValue('52.4');
     await expect(placeNote(page)).toHaveText('');
     expect(await violations()).toEqual([]);
+  });
+
+  test('keeps the region in the name of a place whose name the country has twice', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await geocodingService(context);
+    await app.open();
+    await searchField(page).fill('Berlin');
+    await page.getByRole('option', { name: 'Berlin, Schleswig-Holstein, Germany' }).click();
+
+    await expect(app.message).toHaveText('Location set to Berlin, Schleswig-Holstein, Germany.');
+    await expect(app.latitude).toHaveValue('54.03333');
+    await expect(placeNote(page)).toHaveText('Berlin, Schleswig-Holstein, Germany');
+    await page.reload();
+    await expect(placeNote(page)).toHaveText('Berlin, Schleswig-Holstein, Germany');
   });
 
   test('is loaded when the field is first used, not at start', async ({ app, page, context }) => {

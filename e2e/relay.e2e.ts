@@ -331,7 +331,9 @@ test.describe('with the relay out of reach', () => {
     await app.longitude.fill('13.41');
     await app.sunsetButton.click();
     // The lookup's answer at once, not behind the message before it.
-    await expect(app.message).toHaveText('Network error: no connection to the forecast service');
+    await expect(app.message).toHaveText(
+      'Network error: no connection to the forecast service. Check the connection, or enter the sunset time.',
+    );
     expect(
       await page.evaluate(() => (window as unknown as { noteChanges: unknown[] }).noteChanges),
     ).toHaveLength(0);

@@ -88,7 +88,10 @@ test.describe('sunset lookup', () => {
 
     await app.sunsetButton.click();
 
-    await expect(app.message).toHaveText('API error: 400');
+    // The service's reason after the status, and the way round the lookup.
+    await expect(app.message).toHaveText(
+      'API error: 400: Cannot initialize ForecastVariableDaily from invalid String value sunrise_x. Meanwhile, enter the sunset time.',
+    );
     await expect(app.sunset).toHaveValue('20:00');
     await expect(app.sunsetButton).toBeEnabled();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -105,7 +108,9 @@ test.describe('sunset lookup', () => {
     await app.sunsetButton.click();
 
     // Not Chromium's "Failed to fetch": the same words in every browser.
-    await expect(app.message).toHaveText('Network error: no connection to the forecast service');
+    await expect(app.message).toHaveText(
+      'Network error: no connection to the forecast service. Check the connection, or enter the sunset time.',
+    );
     await expect(app.sunset).toHaveValue('');
     await expect(app.sunsetButton).toBeEnabled();
     await expect(page.getByRole('progressbar')).toHaveCount(0);

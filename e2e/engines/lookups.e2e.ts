@@ -30,17 +30,23 @@ test.describe('the sunset lookup', () => {
   });
 
   const failures = [
-    { name: 'an error status', status: 400, message: 'API error: 400' },
+    {
+      name: 'an error status',
+      status: 400,
+      message: 'API error: 400: Latitude must be in range. Meanwhile, enter the sunset time.',
+    },
     {
       name: 'a body that is no forecast',
       status: 200,
-      message: "API error: the forecast service's answer cannot be read",
+      message:
+        "API error: the forecast service's answer cannot be read. Try again later, or enter the sunset time.",
     },
     // The app's words, as in Chromium, not Firefox's "NetworkError when attempting to fetch".
     {
       name: 'a failed connection',
       status: 0,
-      message: 'Network error: no connection to the forecast service',
+      message:
+        'Network error: no connection to the forecast service. Check the connection, or enter the sunset time.',
     },
   ];
   for (const { name, status, message } of failures) {

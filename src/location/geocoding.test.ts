@@ -229,7 +229,77 @@ describe('how a place is named', () => {
     },
   ])('$case', ({ place, label, name }) => {
     expect(placeLabel(place)).toBe(label);
-    expect(placeName(place)).toBe(name);
+    expect(placeName(place, [place])).toBe(name);
+  });
+
+  // The village of Berlin in Schleswig-Holstein, as the service lists it after the capital.
+  const VILLAGE: Place = {
+    ...BERLIN_PLACE,
+    latitude: 54.03,
+    longitude: 10.45,
+    admin1: 'Schleswig-Holstein',
+    population: null,
+  };
+  const NEW_JERSEY: Place = {
+    ...BERLIN_PLACE,
+    latitude: 39.79,
+    longitude: -74.93,
+    country: 'United States',
+    admin1: 'New Jersey',
+  };
+  const BERLINGERODE: Place = { ...BERLIN_PLACE, name: 'Berlingerode', admin1: 'Thuringia' };
+
+  it.each([
+    {
+      case: 'alone in the list',
+      place: BERLIN_PLACE,
+      found: [BERLIN_PLACE],
+      name: 'Berlin, Germany',
+    },
+    {
+      case: 'a namesake in another country only',
+      place: BERLIN_PLACE,
+      found: [BERLIN_PLACE, NEW_JERSEY],
+      name: 'Berlin, Germany',
+    },
+    {
+      case: 'another name of the same country that begins alike',
+      place: BERLIN_PLACE,
+      found: [BERLIN_PLACE, BERLINGERODE],
+      name: 'Berlin, Germany',
+    },
+    {
+      case: 'the village beside the capital of the same name',
+      place: VILLAGE,
+      found: [BERLIN_PLACE, NEW_JERSEY, VILLAGE],
+      name: 'Berlin, Schleswig-Holstein, Germany',
+    },
+    {
+      case: 'the capital beside the village',
+      place: BERLIN_PLACE,
+      found: [BERLIN_PLACE, NEW_JERSEY, VILLAGE],
+      name: 'Berlin, Land Berlin, Germany',
+    },
+    {
+      case: 'a city whose region repeats its name, beside a namesake',
+      place: { ...BERLIN_PLACE, admin1: 'Berlin' },
+      found: [{ ...BERLIN_PLACE, admin1: 'Berlin' }, VILLAGE],
+      name: 'Berlin, Germany',
+    },
+    {
+      case: 'the same place listed twice',
+      place: BERLIN_PLACE,
+      found: [BERLIN_PLACE, { ...BERLIN_PLACE }],
+      name: 'Berlin, Germany',
+    },
+    {
+      case: 'namesakes without a region given',
+      place: { ...VILLAGE, admin1: '' },
+      found: [BERLIN_PLACE, { ...VILLAGE, admin1: '' }],
+      name: 'Berlin, Germany',
+    },
+  ])('keeps the region only where the name alone is ambiguous: $case', ({ place, found, name }) => {
+    expect(placeName(place, found)).toBe(name);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../platform/http/definitions';
 import { charsetOf, decode } from '../sunset/charset';
+import { isObject, reasonOf, serviceReason } from '../sunset/service-json';
 
 /**
  * The place search: Open-Meteo's geocoding service, which answers a name with the places
@@ -80,18 +81,8 @@ export function readPlaces(response: HttpResponse): Place[] {
 
 /** The text of a refusal: its status, and the reason the service gives in its JSON, if any. */
 function refusal(status: number, body: string): string {
-  let reason: string | null = null;
-  try {
-    const json: unknown = JSON.parse(body);
-    if (isObject(json)) reason = reasonOf(json);
-  } catch {
-    // A refusal from something in front of the service, such as an HTML error page.
-  }
+  const reason = serviceReason(body);
   return reason === null ? `HTTP ${status}` : `HTTP ${status}: ${reason}`;
-}
-
-function reasonOf(json: Record<string, unknown>): string | null {
-  return typeof json.reason === 'string' && json.reason.trim() !== '' ? json.reason.trim() : null;
 }
 
 function readPlace(entry: unknown): Place | null {
@@ -125,9 +116,20 @@ export function placeLabel(place: Place): string {
   return joined([place.name, region, place.country]);
 }
 
-/** The place's name as the screen keeps it beside the coordinates: "Berlin, Germany". */
-export function placeName(place: Place): string {
-  return joined([place.name, place.country]);
+/**
+ * The place's name as the screen keeps it beside the coordinates: "Berlin, Germany". Where
+ * the places found with it (`found`, which may hold the place itself) hold another of the
+ * same name in the same country (elsewhere: a place listed twice is still one place), the name alone could be either, so it keeps its region:
+ * "Berlin, Schleswig-Holstein, Germany" for the village, as the results list showed it.
+ */
+export function placeName(place: Place, found: readonly Place[]): string {
+  const namesake = found.some(
+    (other) =>
+      other.name === place.name &&
+      other.country === place.country &&
+      (other.latitude !== place.latitude || other.longitude !== place.longitude),
+  );
+  return namesake ? placeLabel(place) : joined([place.name, place.country]);
 }
 
 function joined(parts: readonly string[]): string {
@@ -136,8 +138,4 @@ function joined(parts: readonly string[]): string {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,7 +5,10 @@ import { gpsFailureText } from './gps-failure';
 describe('gpsFailureText', () => {
   // The device's words never show: the same failure reads the same on every browser.
   it.each<[LocationFailureKind, string]>([
-    ['permissionDenied', 'location access is not allowed'],
+    [
+      'permissionDenied',
+      "location access is not allowed. Allow location for this page in the browser's site settings; on a phone, also switch on location in the phone's settings.",
+    ],
     ['serviceDisabled', 'location is switched off on this device'],
     ['permissionRequestInProgress', 'the question for location access is still open'],
     ['permissionDefinitionsNotFound', 'this build of Duskbell cannot ask for the location'],

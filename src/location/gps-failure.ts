@@ -5,10 +5,14 @@ import { LocationFailure, type LocationFailureKind } from '../platform/location/
  * on every device and browser. A browser's own message ("User denied Geolocation") is worded
  * for developers, differs between browsers and may not be in English; it is not shown.
  * Some kinds never come from the browser adapter; they stay for adapters on native services.
+ * A refused permission says where to allow it: the browser's settings for the page, and on a
+ * phone the system's location switch too, since some phones' browsers report it switched off
+ * as a refusal.
  */
 export const GPS_FAILURES: Readonly<Record<LocationFailureKind, string>> = {
   serviceDisabled: 'location is switched off on this device',
-  permissionDenied: 'location access is not allowed',
+  permissionDenied:
+    "location access is not allowed. Allow location for this page in the browser's site settings; on a phone, also switch on location in the phone's settings.",
   permissionRequestInProgress: 'the question for location access is still open',
   permissionDefinitionsNotFound: 'this build of Duskbell cannot ask for the location',
   activityMissing: 'the location can only be asked for while Duskbell is on screen',

@@ -5,7 +5,10 @@ import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import { createTestScreen } from './testing';
 
-const DENIED_TEXT = 'location access is not allowed';
+const DENIED_TEXT =
+  "location access is not allowed. Allow location for this page in the browser's site settings; on a phone, also switch on location in the phone's settings.";
+const REFUSED_AT_PROMPT =
+  "Location permission denied. Allow location for this page in the browser's site settings.";
 
 /** A state attached to a recording host, with stored coordinates 1.5 / 2.5 already loaded. */
 async function setUp() {
@@ -62,7 +65,7 @@ describe('_getGpsLocation', () => {
         l.permission = 'denied';
         l.promptAnswer = 'denied';
       },
-      message: 'Location permission denied.',
+      message: REFUSED_AT_PROMPT,
       asks: true,
     },
     {
@@ -183,7 +186,7 @@ describe('_getGpsLocation', () => {
     await t.state._getGpsLocation();
 
     expect(t.location.calls.filter((c) => c === 'requestPermission')).toHaveLength(2);
-    expect(t.messages).toEqual(['Location permission denied.', 'Location updated.']);
+    expect(t.messages).toEqual([REFUSED_AT_PROMPT, 'Location updated.']);
     expect(t.inputs()).toEqual(['52.52', '13.405']);
   });
 });

@@ -17,8 +17,10 @@ afterAll(() => {
   else process.env.TZ = zoneBefore;
 });
 
-const UNREADABLE = "API error: the forecast service's answer cannot be read";
-const NO_CONNECTION = 'Network error: no connection to the forecast service';
+const LATER = 'Try again later, or enter the sunset time.';
+const UNREADABLE = `API error: the forecast service's answer cannot be read. ${LATER}`;
+const NO_CONNECTION =
+  'Network error: no connection to the forecast service. Check the connection, or enter the sunset time.';
 
 const sunsetAnswer = (sunset: string) =>
   jsonResponse(200, {
@@ -117,15 +119,28 @@ describe('_fetchSunset', () => {
     [
       'a 400 with the service error',
       () => jsonResponse(400, { error: true, reason: 'Latitude must be in range of -90 to 90°.' }),
-      'API error: 400',
+      'API error: 400: Latitude must be in range of -90 to 90°. Meanwhile, enter the sunset time.',
     ],
-    ['a 429', () => textResponse(429, 'Too Many Requests', 'text/plain'), 'API error: 429'],
+    [
+      'a 429 with the service error',
+      () =>
+        jsonResponse(429, {
+          error: true,
+          reason: 'Daily API request limit exceeded. Please try again tomorrow.',
+        }),
+      'API error: 429: Daily API request limit exceeded. Please try again tomorrow. Meanwhile, enter the sunset time.',
+    ],
+    [
+      'a 429 in plain text',
+      () => textResponse(429, 'Too Many Requests', 'text/plain'),
+      `API error: 429. ${LATER}`,
+    ],
     [
       'a 503 HTML page',
       () => textResponse(503, '<h1>Unavailable</h1>', 'text/html'),
-      'API error: 503',
+      `API error: 503. ${LATER}`,
     ],
-    ['a 100', () => textResponse(100, ''), 'API error: 100'],
+    ['a 100', () => textResponse(100, ''), `API error: 100. ${LATER}`],
     // The service answered, but not as it does: its fault, as a refusal is.
     ['a status below 100', () => textResponse(99, ''), UNREADABLE],
     ['a 200 without "daily"', () => jsonResponse(200, { reason: 'none' }), UNREADABLE],

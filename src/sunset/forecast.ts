@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../platform/http/definitions';
 import { charsetOf, decode } from './charset';
+import { isObject, serviceReason } from './service-json';
 
 export { forecastUrl } from './forecast-url';
 
@@ -59,6 +60,16 @@ export function readSunset(response: HttpResponse): SunsetReading {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The reason the service gives for a refusal (an answer other than 200), as it words it;
+ * null when the body gives none, as a proxy's HTML error page does. Never throws.
+ */
+export function readRefusal(response: HttpResponse): string | null {
+  let text: string;
+  try {
+    text = decode(response.body, charsetOf(response.headers.get('content-type')));
+  } catch {
+    return null;
+  }
+  return serviceReason(text);
 }

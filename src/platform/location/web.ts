@@ -87,10 +87,11 @@ const TIMEOUT = 3;
  * - permission request: a position request, which makes the browser show its prompt. A
  *   refusal answers denied; any other outcome means the permission was given. A second
  *   request while one is open fails with 'permissionRequestInProgress'.
- * - position errors: code 1 is 'permissionDenied', 2 'positionUpdateFailed', anything else
- *   'timedOut' for 3 (the browser's own time-out), anything else 'other'. The browser's
- *   message is passed on; when it is
- *   empty the failure texts supply the words.
+ * - position errors: code 1 is 'permissionDenied', 2 'positionUpdateFailed', 3 (the
+ *   browser's own time-out) 'timedOut', anything else 'other'. The browser's message stays on
+ *   the failure for a log; the screen says the failure in the app's own words, which for a
+ *   refusal name where to allow it (location/gps-failure.ts), since code 1 is also what some
+ *   phones' browsers report while the phone's location is switched off.
  * - a time limit (POSITION_TIME_LIMIT_MS) on every request, the browser's own and one of the
  *   adapter's for a browser that never answers: the request then fails as 'timedOut', and the
  *   permission request with it, rather than taken for a prompt answered yes.

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/definitions';
 import type { Position } from '../../platform/location/definitions';
-import type { readSunset } from '../../sunset/forecast';
+import type { readRefusal, readSunset } from '../../sunset/forecast';
 import { forecastUrl } from '../../sunset/forecast-url';
 import {
   instantOnPlaceClock,
@@ -9,7 +9,7 @@ import {
   twoClocks,
 } from '../place/place-clock';
 import { forecastReader } from '../state/part-loaders';
-import { LOOKUP_FAILURES, LOOKUP_MESSAGES, notSaved } from '../texts/lookup-texts';
+import { LOOKUP_MESSAGES, notSaved, SUNSET_FAILURES } from '../texts/lookup-texts';
 
 /**
  * Where to ask for today's sunset at a place on the globe (a coordinate that does not read, or
@@ -39,6 +39,12 @@ export type SunsetAnswer =
       readonly noSunsetToday?: true;
     };
 
+/** What reads the service's answers, loaded at the first lookup. */
+interface ForecastReader {
+  readonly readSunset: typeof readSunset;
+  readonly readRefusal: typeof readRefusal;
+}
+
 /**
  * Asks the service and reads its answer; never throws. No answer at all is a network error;
  * an answer that is not what the service sends (unreadable, or a status no server sends) is
@@ -50,36 +56,33 @@ export async function lookUpSunset(http: HttpClient, url: string): Promise<Sunse
   // Settled below once the answer is in; a failed load must not go unhandled before then.
   reader.catch(() => {});
   let response: HttpResponse;
-  let read: typeof readSunset;
+  let read: ForecastReader;
   try {
     response = await http.get(url);
     // A reader that cannot be loaded is the app's own files out of reach: no connection.
-    read = (await reader).readSunset;
+    read = await reader;
   } catch {
-    return {
-      kind: 'message',
-      message: LOOKUP_MESSAGES.networkError + LOOKUP_FAILURES.noConnection,
-    };
+    return { kind: 'message', message: SUNSET_FAILURES.noConnection };
   }
   try {
     return readSunsetAnswer(response, read);
   } catch {
-    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + LOOKUP_FAILURES.unreadable };
+    return { kind: 'message', message: SUNSET_FAILURES.unreadable };
   }
 }
 
 /**
  * Reads a forecast answer. A day without a sunset gives no time to put in the input, and no
- * alarm to base on it; another status is the service's refusal. Throws for a body that
- * cannot be read and for a status no server sends.
+ * alarm to base on it; another status is the service's refusal, told with the reason it
+ * gives. Throws for a body that cannot be read and for a status no server sends.
  *
  * The service gives the sunset on the place's clock, and the alarm is set on the device's:
  * where the two differ, the sunset goes into the input on the device's clock, so that the
  * alarm rings before the place's real sunset and not hours off it.
  */
-function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): SunsetAnswer {
+function readSunsetAnswer(response: HttpResponse, read: ForecastReader): SunsetAnswer {
   if (response.status === 200) {
-    const reading = read(response);
+    const reading = read.readSunset(response);
     if (reading.kind === 'polarNight')
       return { kind: 'message', message: LOOKUP_MESSAGES.polarNight, noSunsetToday: true };
     if (reading.kind === 'midnightSun')
@@ -106,7 +109,8 @@ function readSunsetAnswer(response: HttpResponse, read: typeof readSunset): Suns
     return { kind: 'sunset', sunsetText, clock, clocks, sunsetAtMs: instant };
   }
   if (response.status >= 100) {
-    return { kind: 'message', message: LOOKUP_MESSAGES.apiError + response.status };
+    const reason = read.readRefusal(response);
+    return { kind: 'message', message: SUNSET_FAILURES.refused(response.status, reason) };
   }
   throw new Error(`Invalid HTTP status code ${response.status}`);
 }

@@ -114,6 +114,21 @@ describe('the place search', () => {
       answer: () => jsonResponse(429, { error: true, reason: 'Too many requests' }),
       line: 'Place search failed (HTTP 429: Too many requests). Latitude and longitude can still be typed.',
     },
+    {
+      // The service's reason is a sentence of its own: its stop is not doubled by the line's.
+      case: 'a refusal whose reason ends a sentence',
+      answer: () =>
+        jsonResponse(429, {
+          error: true,
+          reason: 'Daily API request limit exceeded. Please try again tomorrow.',
+        }),
+      line: 'Place search failed (HTTP 429: Daily API request limit exceeded. Please try again tomorrow). Latitude and longitude can still be typed.',
+    },
+    {
+      case: 'an error flagged in a 200 answer',
+      answer: () => jsonResponse(200, { error: true, reason: 'Invalid API key.' }),
+      line: 'Place search failed (Invalid API key). Latitude and longitude can still be typed.',
+    },
   ])('says so on $case', async ({ answer, line }) => {
     const t = setUp();
     t.http.handler = answer;
@@ -122,5 +137,39 @@ describe('the place search', () => {
     t.clock.advance(SEARCH_PAUSE_MS);
     await flushMicrotasks();
     expect(searchLine(t.search.view)).toBe(line);
+  });
+
+  it.each([
+    {
+      case: 'names alike in other countries: the name and country',
+      results: [
+        { ...place('Berlin'), admin1: 'Land Berlin' },
+        { ...place('Berlin'), admin1: 'New Jersey', country: 'United States', latitude: 39.8 },
+      ],
+      names: ['Berlin, Germany', 'Berlin, United States'],
+    },
+    {
+      case: 'names alike in one country: each with its region',
+      results: [
+        { ...place('Berlin'), admin1: 'Land Berlin' },
+        { ...place('Berlin'), admin1: 'Schleswig-Holstein', latitude: 54.03, longitude: 10.45 },
+        { ...place('Berlingerode'), admin1: 'Thuringia', latitude: 51.46 },
+      ],
+      names: [
+        'Berlin, Land Berlin, Germany',
+        'Berlin, Schleswig-Holstein, Germany',
+        'Berlingerode, Germany',
+      ],
+    },
+  ])('names each place found as it is kept once chosen: $case', async ({ results, names }) => {
+    const t = setUp();
+    t.http.handler = () => jsonResponse(200, { results });
+    t.search.typed('Berlin');
+    t.search.searchNow();
+    await flushMicrotasks();
+    const view = t.search.view;
+    expect(view.kind === 'results' ? view.options.map((option) => option.name) : null).toEqual(
+      names,
+    );
   });
 });

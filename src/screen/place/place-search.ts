@@ -2,6 +2,7 @@ import {
   type GeocodingService,
   type Place,
   placeLabel,
+  placeName,
   placeSearchUrl,
   readPlaces,
   searchQuery,
@@ -9,6 +10,7 @@ import {
 import type { Clock } from '../../platform/clock/definitions';
 import type { HttpClient, HttpResponse } from '../../platform/http/definitions';
 import { errorText } from '../../shared/errors';
+import { withoutFinalStop } from '../../sunset/service-json';
 
 /**
  * The place search as the search field runs it: a search starts once typing has paused, and
@@ -32,6 +34,8 @@ export interface PlaceOption {
   readonly place: Place;
   /** "name, admin1, country". */
   readonly label: string;
+  /** The name kept once it is chosen: "name, country", with the region where it tells apart. */
+  readonly name: string;
 }
 
 /** What the search shows. */
@@ -49,8 +53,9 @@ export const SEARCH_TEXTS = {
   searching: 'Searching…',
   noMatch: (query: string) =>
     `No place called “${query}” found. Check the spelling, or type latitude and longitude.`,
+  // The reason within the brackets, as the service's own sentence may end it with a stop.
   failed: (reason: string) =>
-    `Place search failed (${reason}). Latitude and longitude can still be typed.`,
+    `Place search failed (${withoutFinalStop(reason)}). Latitude and longitude can still be typed.`,
   found: (count: number) => (count === 1 ? '1 place found.' : `${count} places found.`),
   noConnection: 'no connection to the place search service',
 } as const;
@@ -141,7 +146,11 @@ export class PlaceSearch {
         : {
             kind: 'results',
             query,
-            options: places.map((place) => ({ place, label: placeLabel(place) })),
+            options: places.map((place) => ({
+              place,
+              label: placeLabel(place),
+              name: placeName(place, places),
+            })),
           };
     } catch (error) {
       return { kind: 'failed', query, reason: errorText(error) };

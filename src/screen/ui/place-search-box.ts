@@ -1,4 +1,3 @@
-import { placeName } from '../../location/geocoding';
 import type { ChosenPlace } from '../place/place';
 import {
   type PlaceOption,
@@ -109,7 +108,7 @@ export class PlaceSearchBox {
     this.input.value = '';
     this.typed();
     this.deps.choose({
-      name: placeName(place),
+      name: option.name,
       latitude: place.latitude,
       longitude: place.longitude,
       ...(place.timezone === '' ? {} : { timeZone: place.timezone }),
