@@ -6,8 +6,6 @@ import { berlinClock, DAY_MS } from './time';
 
 const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
 
-/** The second of two messages waits for the first one's turn on screen to end. */
-const NEXT_MESSAGE = { timeout: 10_000 };
 
 // Places and alarms on Berlin's clock, with the notifications the alarm needs allowed.
 test.use({ timezoneId: 'Europe/Berlin', permissions: ['notifications', 'geolocation'] });
@@ -141,13 +139,13 @@ test.describe('the place search', () => {
     ]);
     await berlin.click();
 
-    await expect(app.message).toHaveText('Location set to Berlin, Germany.');
+    // The place and the alarm set again for it: one tap's answers, told together.
+    await expect(app.message).toHaveText('Location set to Berlin, Germany. Alarm scheduled.');
     await expect(app.latitude).toHaveValue('52.52437');
     await expect(app.longitude).toHaveValue('13.41053');
     await expect(placeNote(page)).toHaveText('Berlin, Germany');
     await expect(searchField(page)).toHaveValue('');
     await expect(searchField(page)).toHaveAttribute('aria-expanded', 'false');
-    await expect(app.message).toHaveText('Alarm scheduled.', NEXT_MESSAGE);
     const there = dailyAlarmText(52.52437, 13.41053, now);
     expect(there).not.toBe(paris);
     await expect(app.subtitle()).toHaveText(`Will alert 30 min before sunset. (${there})`);

@@ -162,7 +162,10 @@ test.describe('the alarm through the relay', () => {
     // and nothing of a window only.
     const reopened = new Screen(await context.newPage());
     await reopened.open();
-    await expect(reopened.message).toHaveText('Alarm scheduled.');
+    // Today's has rung: the start sets tomorrow's, and says both at once.
+    await expect(reopened.message).toHaveText(
+      'Alarm time is in the past. Will fire tomorrow. Alarm scheduled.',
+    );
     await expect(note(reopened.page)).toHaveText(/^Set again as Duskbell opened/);
     expect(await subscribeCalls(reopened.page)).toBe(0);
   });

@@ -108,6 +108,20 @@ describe('SnackQueue with topics', () => {
       ],
     },
     {
+      case: 'of answers told together, the part a newer one makes untrue goes, the rest stays',
+      asked: [
+        ['Alarm scheduled.', 'alarm'],
+        ['You have moved more than 10 km: location updated.', 'place', 100],
+        ['Alarm scheduled.', 'alarm', 100],
+      ],
+      shown: [
+        'Alarm scheduled.',
+        'Alarm scheduled. You have moved more than 10 km: location updated.',
+        'You have moved more than 10 km: location updated. Alarm scheduled.',
+        null,
+      ],
+    },
+    {
       case: 'one just shown that the answer makes untrue goes at once',
       asked: [
         ['Alarm scheduled.', 'alarm'],
@@ -148,6 +162,17 @@ describe('SnackQueue with topics', () => {
     }
     for (let i = 0; i < asked.length + 1; i++) timer.advance(4000);
     expect(seen).toEqual(shown);
+  });
+
+  it('tells an answer beside the last only while the user has not acted since', () => {
+    const timer = manualTimer();
+    const seen: Array<string | null> = [];
+    const queue = new SnackQueue(timer, (m) => seen.push(m), 4000);
+    queue.show('Alarm scheduled.', 'alarm');
+    timer.advance(100);
+    queue.userActed();
+    queue.show('Network error: no connection', 'sunset');
+    expect(seen).toEqual(['Alarm scheduled.', 'Network error: no connection']);
   });
 
   it('gives the replacing message a full display time of its own', () => {

@@ -26,19 +26,25 @@ const ENDS: Readonly<Record<SnackTopic, readonly SnackTopic[]>> = {
 };
 
 /**
- * How long a message counts as just shown: an answer that comes within it belongs to the
- * same tap (a place set, then the alarm set again for it) and is told beside it.
+ * How long a message counts as just shown: an answer that comes within it, with no tap or
+ * key between, belongs to the same tap (a place set, then the alarm set again for it) and is
+ * told beside it.
  */
 export const SNACK_FRESH_MS = 1000;
 
-/** One message to show: its text, and the topics of the answers it holds. */
-interface Snack {
+/** One message, or one part of a message that tells several answers: its text and topic. */
+interface Part {
   readonly text: string;
-  readonly topics: readonly SnackTopic[];
+  readonly topic?: SnackTopic;
 }
 
-const ends = (newer: SnackTopic, older: Snack): boolean =>
-  older.topics.some((topic) => ENDS[newer].includes(topic));
+/** One message to show: the parts it tells, in the order they came. */
+type Snack = readonly Part[];
+
+const ends = (newer: SnackTopic, older: Part): boolean =>
+  older.topic !== undefined && ENDS[newer].includes(older.topic);
+
+const textOf = (snack: Snack): string => snack.map((part) => part.text).join(' ');
 
 /**
  * One transient message at a time. Messages without a topic (news) wait their turn, first
@@ -63,22 +69,33 @@ export class SnackQueue {
   ) {}
 
   get showing(): string | null {
-    return this.current?.text ?? null;
+    return this.current === null ? null : textOf(this.current);
   }
 
   show(text: string, topic?: SnackTopic): void {
     if (topic === undefined) {
-      this.waiting.push({ text, topics: [] });
+      this.waiting.push([{ text }]);
       if (this.current === null) this.next();
       return;
     }
-    this.waiting = this.waiting.filter((waiting) => !ends(topic, waiting));
+    const part: Part = { text, topic };
+    // Waiting messages are single parts: one it makes untrue goes.
+    this.waiting = this.waiting.filter((waiting) => !waiting.some((p) => ends(topic, p)));
     const current = this.current;
-    if (current !== null && this.fresh && !ends(topic, current)) {
-      this.display({ text: `${current.text} ${text}`, topics: [...current.topics, topic] });
+    if (current !== null && this.fresh) {
+      // Told beside what was just said, less what it makes untrue.
+      this.display([...current.filter((p) => !ends(topic, p)), part]);
       return;
     }
-    this.display({ text, topics: [topic] });
+    this.display([part]);
+  }
+
+  /**
+   * The user did something (a tap, a key): what comes now answers that, not what came before,
+   * so it takes the place of the message showing rather than being told beside it.
+   */
+  userActed(): void {
+    this.fresh = false;
   }
 
   /** Ends the current message early (the user swiped or pressed Escape). */
@@ -103,7 +120,7 @@ export class SnackQueue {
     const turn = ++this.turn;
     this.current = snack;
     this.fresh = true;
-    this.onChange(snack.text);
+    this.onChange(textOf(snack));
     this.timer.setTimeout(() => {
       if (this.turn === turn) this.fresh = false;
     }, SNACK_FRESH_MS);

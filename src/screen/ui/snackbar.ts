@@ -12,7 +12,13 @@ import { SnackQueue, type SnackTopic } from '../state/snack-queue';
 export class Snackbar implements MessageArea {
   private readonly queue = new SnackQueue(globalThis, (message) => this.draw(message));
 
-  constructor(private readonly region: Element) {}
+  constructor(private readonly region: Element) {
+    // A tap or a key begins another operation: its answer is not told beside the last one's.
+    const acted = () => this.queue.userActed();
+    for (const type of ['pointerdown', 'keydown']) {
+      region.ownerDocument.addEventListener(type, acted, { capture: true, passive: true });
+    }
+  }
 
   show(message: string, topic?: SnackTopic): void {
     this.queue.show(message, topic);
