@@ -1,3 +1,5 @@
+import { afterAll, beforeAll } from 'vitest';
+
 /** A promise a test settles by hand, to hold an operation at one of its waits. */
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -18,4 +20,20 @@ export function deferred<T = void>(): Deferred<T> {
 /** Lets every already-queued promise continuation run. */
 export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * Runs the tests of the file, or of the describe block it is called in, on the device clock
+ * of `zone` (the day's names and clock times shown are the device's), and puts the process's
+ * zone back after them.
+ */
+export function onDeviceClockOf(zone: string): void {
+  const before = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
 }

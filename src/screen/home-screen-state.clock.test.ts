@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-requests';
 import type { AlarmDelivery } from '../platform/notifications/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
-import { type Deferred, deferred, flushMicrotasks } from '../platform/testing';
+import { type Deferred, deferred, flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { REARM_PAUSE_MS } from './plan/arming';
 import { createTestScreen, drawingHost } from './testing';
 import {
@@ -19,14 +19,7 @@ import { MESSAGES } from './texts/snack-texts';
  * The screen over time: after the alarm's instant, across midnight, when the page comes back
  * after hours, and while the device side or the relay is slow to answer.
  */
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as DAILY from '../alarm/daily-days';
 import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
-import { flushMicrotasks } from '../platform/testing';
+import { flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen, type TestScreen } from './testing';
 import { TYPED_SUNSET_NOTE } from './texts/texts';
 
 // The device is in Berlin, as the places' clocks are named on it.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
-import { flushMicrotasks } from '../platform/testing';
+import { flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { createTestScreen } from './testing';
 import { MOMENT_NOTES } from './texts/daily-texts';
 import { MESSAGES } from './texts/snack-texts';
 
 // The daily alarm's days are the device's days: these tests run on Berlin's clock, which is
 // Tromsø's too.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const local = (month: number, day: number, hours: number, minutes = 0) =>
   new Date(2026, month - 1, day, hours, minutes).getTime();

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocationFailure, type Position } from '../platform/location/definitions';
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
-import { deferred, flushMicrotasks } from '../platform/testing';
+import { deferred, flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { FOLLOW_INTERVAL_MS } from './place/place-following';
 import { createTestScreen } from './testing';
 
@@ -299,14 +299,7 @@ describe('following the phone', () => {
 });
 
 describe("a chosen place's zone", () => {
-  const zoneBefore = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Europe/Berlin';
-  });
-  afterAll(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
+  onDeviceClockOf('Europe/Berlin');
 
   it('names both clocks on the daily line, as a sunset lookup would', async () => {
     const t = await createTestScreen({ now: Date.UTC(2026, 11, 21, 7) });

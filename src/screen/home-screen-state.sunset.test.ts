@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http/definitions';
 import { jsonResponse, textResponse } from '../platform/http/fake';
-import { deferred, flushMicrotasks } from '../platform/testing';
+import { deferred, flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { forecastAnswer } from '../sunset/testing';
 import { createTestScreen, entry, launchWith } from './testing';
 import { TYPED_SUNSET_NOTE } from './texts/texts';
 
 // The device is in Berlin, as the place of most answers here: a sunset goes into the input as
 // the service gives it, unless the place's clock is another.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const LATER = 'Try again later, or enter the sunset time.';
 const UNREADABLE = `API error: the forecast service's answer cannot be read. ${LATER}`;

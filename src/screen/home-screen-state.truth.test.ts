@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alarmRequest } from '../alarm/alarm-requests';
 import { alarmInstant } from '../alarm/alarm-time';
 import { jsonResponse } from '../platform/http/fake';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
-import { flushMicrotasks } from '../platform/testing';
+import { flushMicrotasks, onDeviceClockOf } from '../platform/testing';
 import { BERLIN_ANSWER } from '../sunset/testing';
 import { REARM_PAUSE_MS } from './plan/arming';
 import { createTestScreen, drawingHost, type TestScreenOptions } from './testing';
@@ -14,14 +14,7 @@ import { MESSAGES } from './texts/snack-texts';
 import { deliveredNote } from './texts/texts';
 
 // The daily alarm's days and the clock times shown are the device's: Berlin's here.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const local = (day: number, hours: number, minutes = 0) =>
   new Date(2026, 5, day, hours, minutes).getTime();

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { onDeviceClockOf } from '../../platform/testing';
 import {
   instantOnPlaceClock,
   placeOffsetSeconds,
@@ -7,14 +8,7 @@ import {
 } from './place-clock';
 
 // The device is in Berlin.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+onDeviceClockOf('Europe/Berlin');
 
 const SYDNEY = { timeZone: 'Australia/Sydney', utcOffsetSeconds: 39600 };
 
