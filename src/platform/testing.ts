@@ -28,12 +28,15 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
  * zone back after them.
  */
 export function onDeviceClockOf(zone: string): void {
-  const before = process.env.TZ;
+  // Node's environment, which this module (compiled without Node's types) names itself.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
+    .process.env;
+  const before = env.TZ;
   beforeAll(() => {
-    process.env.TZ = zone;
+    env.TZ = zone;
   });
   afterAll(() => {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
+    if (before === undefined) delete env.TZ;
+    else env.TZ = before;
   });
 }
