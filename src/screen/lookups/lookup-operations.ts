@@ -115,16 +115,8 @@ export async function lookUpLocation(s: ScreenCore): Promise<void> {
     }
     const position = await location.getCurrentPosition();
     const { latText, lngText } = positionTexts(position);
-    s.setState(() => {
-      s._latField.text = latText;
-      s._lngField.text = lngText;
-      // The device's position is no named place.
-      s._placeName = '';
-      s._noteEdit('lat');
-      s._noteEdit('lng');
-      s._noteEdit('place');
-      s._checks.judge('latitude', 'longitude');
-    });
+    // The device's position is no named place.
+    s.setState(() => s._putPlace({ latText, lngText }, ''));
     s._showSnack(locationUpdatedMessage(await s._saveAfterLookup()), 'place');
   } catch (error) {
     s._showSnack(await locationFailedMessage(error), 'place');

@@ -10,13 +10,7 @@ export async function choosePlace(s: ScreenCore, place: ChosenPlace): Promise<vo
   const { placeChosenMessage, positionTexts } = await s._parts.lookups.load();
   const { latText, lngText } = positionTexts(place);
   s.setState(() => {
-    s._latField.text = latText;
-    s._lngField.text = lngText;
-    s._placeName = place.name;
-    s._noteEdit('lat');
-    s._noteEdit('lng');
-    s._noteEdit('place');
-    s._checks.judge('latitude', 'longitude');
+    s._putPlace({ latText, lngText }, place.name);
     // The search names the place's zone: its clock is known as a sunset lookup makes it.
     if (place.timeZone !== undefined) {
       s._lookedUp = {
@@ -107,15 +101,7 @@ export async function followTo(s: ScreenCore, position: Position): Promise<void>
     return;
   }
   const { latText, lngText } = positionTexts(position);
-  s.setState(() => {
-    s._latField.text = latText;
-    s._lngField.text = lngText;
-    s._placeName = '';
-    s._noteEdit('lat');
-    s._noteEdit('lng');
-    s._noteEdit('place');
-    s._checks.judge('latitude', 'longitude');
-  });
+  s.setState(() => s._putPlace({ latText, lngText }, ''));
   s._rearmTimer.stop();
   const saveFailure = await s._saveAfterLookup();
   // Without a place before, nobody moved: the phone's place is simply the place now.

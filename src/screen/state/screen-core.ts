@@ -241,6 +241,20 @@ export abstract class ScreenCore {
       this.deps.log.error(`Uncaught: ${errorText(error)}`, error);
     }
   }
+  /**
+   * Puts a place into the inputs (found, chosen or followed), with its name ('' for none: the
+   * device names no coordinates); inside a state change.
+   */
+  _putPlace(texts: { readonly latText: string; readonly lngText: string }, name: string): void {
+    this._latField.text = texts.latText;
+    this._lngField.text = texts.lngText;
+    this._placeName = name;
+    this._noteEdit('lat');
+    this._noteEdit('lng');
+    this._noteEdit('place');
+    this._checks.judge('latitude', 'longitude');
+  }
+
   // What the operations in the folders beside this one call of each other, through the state.
   abstract _loadDaily(): void;
   abstract _noteEdit(value: EditedValue): void;
