@@ -55,11 +55,13 @@ export async function lookAtPermission(s: ScreenCore): Promise<void> {
  * for (allowed again after a refusal) is armed.
  */
 export function onPermission(s: ScreenCore, permission: PermissionState): void {
-  if (permission === s._permission) return;
+  const before = s._permission;
+  if (permission === before) return;
   s._schedulerSays(() => {
     s._permission = permission;
   });
-  if (s._host !== null && s._alarmEnabled && !s._rearmTimer.pending) {
+  // The first look at start only learns it: the launch's own schedule follows the plan.
+  if (before !== null && s._host !== null && s._alarmEnabled && !s._rearmTimer.pending) {
     s._run(s._rearm());
   }
 }
