@@ -11,6 +11,7 @@ import {
   type ScreenView,
   screenView,
 } from './home-screen-markup';
+import { PressGuard } from './press-guard';
 
 /**
  * The events of the controls' ripples and tooltips (./feedback.ts), which are loaded at the
@@ -78,6 +79,8 @@ export class HomeScreen extends HTMLElement {
   /** The icons of the buttons that show a progress indicator in their place, kept meanwhile. */
   private readonly busyIcons = new Map<HTMLButtonElement, Element | null>();
   private logLoadError: (error: unknown) => void = () => {};
+  /** Ends the listeners the screen puts on the page beyond its own controls. */
+  private readonly listening = new AbortController();
 
   /** The screen's state; there once the screen has started, until teardown. */
   get screenState(): _HomeScreenState {
@@ -111,9 +114,12 @@ export class HomeScreen extends HTMLElement {
       // A change waiting for typing to pause is made once the field is left.
       controls.inputs[name].addEventListener('blur', () => state.onInputLeft());
     }
+    const presses = new PressGuard(this.ownerDocument.defaultView ?? window, this.listening.signal);
     for (const name of CHECKED_FIELDS) {
       // Left, or confirmed with the keyboard's Enter (the phone's "Done"): judged as it stands.
-      const left = () => state.onFieldLeft(name);
+      // Left by pressing another control, only once that press has made its click: an error
+      // line drawn at once would move the control from under the pointer.
+      const left = () => presses.afterPress(() => state.onFieldLeft(name));
       controls.inputs[name].addEventListener('blur', left);
       controls.inputs[name].addEventListener('change', left);
     }
@@ -209,6 +215,7 @@ export class HomeScreen extends HTMLElement {
   }
 
   disconnectedCallback(): void {
+    this.listening.abort();
     this.state?.dispose();
   }
 
