@@ -3,6 +3,11 @@ import type { Locator } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/**
+ * WCAG 2.5.3 (a control's name contains its visible text), which axe keeps among its
+ * experimental rules, off unless asked for.
+ */
+const LABEL_IN_NAME = { 'label-content-name-mismatch': { enabled: true } };
 const ENTER_COORDINATES = 'Enter valid latitude and longitude first.';
 
 /** Every control, in the order the keyboard must reach them. */
@@ -88,7 +93,10 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
         test(`axe finds no violations ${name}`, async ({ app, page }) => {
           await app.open();
           await reach(app);
-          const results = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
+          const results = await new AxeBuilder({ page })
+            .withTags(WCAG_22_AA)
+            .options({ rules: LABEL_IN_NAME })
+            .analyze();
           expect(
             results.violations.map(({ id, nodes }) => ({
               id,
