@@ -180,6 +180,19 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
           'Will alert 45 min before sunset. (20:30)',
         ]);
     });
+
+    test('switched off, the live region holds nothing of the alarm that was armed', async ({
+      app,
+      page,
+    }) => {
+      await app.open();
+      const announcer = page.locator('home-screen .announcer');
+      await app.switchOnAtSunset('21:15');
+      await expect(announcer).toHaveText('Will alert 30 min before sunset. (20:45)');
+      await app.alarmSwitch.click();
+      await expect(app.subtitle()).toHaveText('Alarm is off');
+      await expect(announcer).toHaveText('');
+    });
   });
 
   test('messages are announced through a live region present from the start', async ({ app }) => {
