@@ -77,6 +77,17 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
       },
     },
     {
+      name: 'with a location lookup running',
+      reach: async (app) => {
+        // A position that never comes: the lookup runs on.
+        await app.page.evaluate(() => {
+          navigator.geolocation.getCurrentPosition = () => {};
+        });
+        await app.locationButton.click();
+        await expect(app.page.getByRole('progressbar', { name: 'Getting location' })).toBeVisible();
+      },
+    },
+    {
       name: 'with a message shown',
       reach: async (app) => {
         await app.sunsetButton.click();
