@@ -3,6 +3,11 @@ import type { Locator } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/**
+ * WCAG 2.5.3 (a control's name contains its visible text), which axe keeps among its
+ * experimental rules, off unless asked for.
+ */
+const LABEL_IN_NAME = { 'label-content-name-mismatch': { enabled: true } };
 const ENTER_COORDINATES = 'Enter valid latitude and longitude first.';
 
 /** Every control, in the order the keyboard must reach them. */
@@ -72,6 +77,17 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
       },
     },
     {
+      name: 'with a location lookup running',
+      reach: async (app) => {
+        // A position that never comes: the lookup runs on.
+        await app.page.evaluate(() => {
+          navigator.geolocation.getCurrentPosition = () => {};
+        });
+        await app.locationButton.click();
+        await expect(app.page.getByRole('progressbar', { name: 'Getting location' })).toBeVisible();
+      },
+    },
+    {
       name: 'with a message shown',
       reach: async (app) => {
         await app.sunsetButton.click();
@@ -88,7 +104,10 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
         test(`axe finds no violations ${name}`, async ({ app, page }) => {
           await app.open();
           await reach(app);
-          const results = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
+          const results = await new AxeBuilder({ page })
+            .withTags(WCAG_22_AA)
+            .options({ rules: LABEL_IN_NAME })
+            .analyze();
           expect(
             results.violations.map(({ id, nodes }) => ({
               id,
@@ -171,6 +190,19 @@ test.describe('accessibility (WCAG 2.2 AA)', () => {
           'Will alert 30 min before sunset. (20:45)',
           'Will alert 45 min before sunset. (20:30)',
         ]);
+    });
+
+    test('switched off, the live region holds nothing of the alarm that was armed', async ({
+      app,
+      page,
+    }) => {
+      await app.open();
+      const announcer = page.locator('home-screen .announcer');
+      await app.switchOnAtSunset('21:15');
+      await expect(announcer).toHaveText('Will alert 30 min before sunset. (20:45)');
+      await app.alarmSwitch.click();
+      await expect(app.subtitle()).toHaveText('Alarm is off');
+      await expect(announcer).toHaveText('');
     });
   });
 

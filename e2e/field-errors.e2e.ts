@@ -223,3 +223,50 @@ test.describe('coordinates', () => {
     await expect(app.longitude).toHaveValue('13.405');
   });
 });
+
+test.describe('a field left by pressing another control', () => {
+  // The press starts where the control is when the field is left. With the mouse, near the
+  // button's top edge: a line drawn at once would take the button from under it.
+  const presses = [
+    {
+      name: 'a tap at 412 × 915',
+      device: { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } },
+      press: (button: Locator) => button.tap(),
+    },
+    {
+      name: 'a mouse click at 1280 × 800',
+      device: { hasTouch: false, isMobile: false, viewport: { width: 1280, height: 800 } },
+      press: (button: Locator) => button.click({ position: { x: 20, y: 4 } }),
+    },
+  ];
+  for (const { name, device, press } of presses) {
+    test.describe(name, () => {
+      test.use(device);
+
+      test('the press goes through, and the error line comes after it', async ({ app }) => {
+        await app.open();
+        await app.longitude.fill('abc');
+        await press(app.sunsetButton);
+        await expect(app.message).toHaveText('Enter valid latitude and longitude first.');
+        await expect(parts(app.longitude).line).toHaveText(LONGITUDE_ERROR);
+        await expect(app.longitude).toHaveAttribute('aria-invalid', 'true');
+      });
+    });
+  }
+
+  for (const button of ['right', 'middle'] as const) {
+    test(`a ${button} press, which makes no click, still has the field judged`, async ({
+      app,
+      page,
+    }) => {
+      await app.open();
+      await app.minutes.fill('0');
+      const heading = (await page.getByRole('heading', { name: 'Location' }).boundingBox())!;
+      await page.mouse.move(heading.x + 5, heading.y + 5);
+      await page.mouse.down({ button });
+      await expect(app.minutes).not.toBeFocused();
+      await page.mouse.up({ button });
+      await expect(parts(app.minutes).line).toHaveText(MINUTES_ERROR);
+    });
+  }
+});

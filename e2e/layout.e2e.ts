@@ -1,4 +1,10 @@
+import type { Locator } from '@playwright/test';
+import { switchOnEveryDay } from './every-day';
 import { expect, test } from './fixtures';
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 test.describe('on a 1280 px desktop window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
@@ -25,6 +31,41 @@ test.describe('on a 1280 px desktop window', () => {
     expect(bar!.x).toBeGreaterThanOrEqual(heading!.x - 0.5);
     expect(bar!.x + bar!.width).toBeLessThanOrEqual(x + width - 16 + 0.5);
     expect(Math.abs(bar!.x + bar!.width / 2 - 640)).toBeLessThanOrEqual(1);
+  });
+
+  test.describe('with notifications allowed', () => {
+    test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+
+    test('the snackbar is never over the focused control', async ({ app, page }) => {
+      await app.openHeldAt(new Date('2026-03-27T12:00:00+01:00'));
+      await switchOnEveryDay(app, { lat: 52.52, lng: 13.405 });
+      await page.clock.runFor(10_000);
+      await expect(app.message).toHaveText('');
+      const chooser = page.getByRole('combobox', { name: 'Every day before' });
+      const field = page.locator('home-screen .text-field').filter({ has: chooser });
+      const snackbar = page.locator('.message-area .snackbar');
+      // Chosen from the keyboard, the last control of the screen, which the window's bottom
+      // edge, where the snackbar comes, cuts through.
+      await chooser.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect(chooser).toHaveValue('golden-hour');
+      await expect(app.message).toHaveText('Alarm scheduled.');
+      const chooserBox = (await field.boundingBox())!;
+      expect(chooserBox.y + chooserBox.height).toBeGreaterThan(800 - 16 - 48);
+      const lifted = (await snackbar.boundingBox())!;
+      expect(overlap(lifted, chooserBox), 'the snackbar covers the chooser').toBe(false);
+      expect(lifted.y + lifted.height).toBeLessThanOrEqual(chooserBox.y);
+      expect(lifted.y).toBeGreaterThanOrEqual(0);
+      // With the focus on a control it does not cover, it is back at the bottom.
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.getByRole('switch', { name: 'Every day' })).toBeFocused();
+      await expect
+        .poll(async () => {
+          const bar = (await snackbar.boundingBox())!;
+          return bar.y + bar.height;
+        })
+        .toBe(800 - 16);
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, type Screen, test } from './fixtures';
 
 /** The second of two messages waits for the first one's turn on screen to end. */
@@ -10,6 +11,33 @@ async function expectCoordinates(app: Screen, latitude: string, longitude: strin
 
 /** A stored sunset time, so that after a reload it shows when the stored settings are in. */
 const SUNSET = '21:15';
+
+/**
+ * Holds each position the page asks for until `releasePositions`: the browser's answer (from
+ * the context's geolocation) is only asked for then.
+ */
+function holdPositions(page: Page) {
+  return page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const held: Array<() => void> = [];
+    Object.assign(window, {
+      heldPositions: () => held.length,
+      releasePositions: () => {
+        for (const answer of held.splice(0)) answer();
+      },
+    });
+    geolocation.getCurrentPosition = (ok, fail, options) => {
+      held.push(() => ask(ok, fail, options));
+    };
+  });
+}
+
+type Held = { heldPositions: () => number; releasePositions: () => void };
+const heldPositions = (page: Page) =>
+  page.evaluate(() => (window as unknown as Held).heldPositions());
+const releasePositions = (page: Page) =>
+  page.evaluate(() => (window as unknown as Held).releasePositions());
 
 /** Reloads and checks that no coordinates were stored once the stored settings are applied. */
 async function expectNoStoredCoordinates(app: Screen) {
@@ -55,6 +83,32 @@ test.describe('location with the permission given', () => {
       // Well within the 4 s the ask, no longer true, would otherwise still be shown.
       await expect(app.message).toHaveText('Location updated.', { timeout: 1_500 });
       await expectCoordinates(app, '52.52', '13.405');
+    });
+  });
+
+  test.describe('while the position is on its way', () => {
+    test.use({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+
+    test('the location button shows it is busy and still takes taps', async ({ app, page }) => {
+      await holdPositions(page);
+      await app.open();
+      const busy = app.locationButton.getByRole('progressbar', { name: 'Getting location' });
+      await expect(busy).toHaveCount(0);
+      await app.locationButton.tap();
+      await expect(busy).toBeVisible();
+      await expect(app.locationButton).toBeEnabled();
+      // For a look at it: the ring drawn some way into its turn.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: test.info().outputPath('location-busy.png') });
+      await app.locationButton.tap();
+      await expect.poll(() => heldPositions(page)).toBe(2);
+
+      await releasePositions(page);
+      await expect(app.message).toHaveText('Location updated.');
+      await expectCoordinates(app, '52.52', '13.405');
+      await expect(busy).toHaveCount(0);
+      // The icon is back in its place.
+      await expect(app.locationButton.locator('.icon svg')).toBeVisible();
     });
   });
 

@@ -138,3 +138,23 @@ test("Tromsø's white nights: no civil dusk, so no alarm, until the first night 
     },
   ]);
 });
+
+test('the heading over the alarm names the moment it comes before', async ({ app, page }) => {
+  await app.openHeldAt(new Date('2026-03-27T12:00:00+01:00'));
+  const heading = page.getByRole('heading', { level: 2 }).filter({ hasText: /^Alert Before/ });
+  await expect(heading).toHaveText('Alert Before Sunset');
+  await switchOnEveryDay(app, BERLIN);
+  const chooser = page.getByRole('combobox', { name: 'Every day before' });
+  for (const [label, shown] of [
+    ['Golden hour', 'Alert Before Golden Hour'],
+    ['Nautical dusk', 'Alert Before Nautical Dusk'],
+    ['Civil dusk', 'Alert Before Civil Dusk'],
+  ] as const) {
+    await chooser.selectOption({ label });
+    await expect(heading).toHaveText(shown);
+  }
+  await page.screenshot({ path: test.info().outputPath('heading-civil-dusk.png') });
+  // The single alarm comes before the sunset, whatever moment Every day keeps.
+  await page.getByRole('switch', { name: 'Every day' }).click();
+  await expect(heading).toHaveText('Alert Before Sunset');
+});

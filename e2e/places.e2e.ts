@@ -125,10 +125,11 @@ test.describe('the place search', () => {
     await searchField(page).fill('Berl');
     const berlin = page.getByRole('option', { name: 'Berlin, Land Berlin, Germany' });
     await expect(berlin).toBeVisible();
+    // Each option's text holds its two lines apart, as its name does.
     await expect(page.getByRole('listbox', { name: 'Places' }).getByRole('option')).toHaveText([
-      'BerlinLand Berlin, Germany',
-      'BerlinNew Jersey, United States',
-      'BerlingerodeThuringia, Germany',
+      'Berlin Land Berlin, Germany',
+      'Berlin New Jersey, United States',
+      'Berlingerode Thuringia, Germany',
     ]);
     await expect(page.getByRole('link', { name: 'GeoNames' })).toHaveAttribute(
       'href',

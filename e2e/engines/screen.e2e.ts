@@ -52,6 +52,20 @@ test.describe('the screen', () => {
     await app.fill('sunset', '21:15');
     await expect.poll(() => app.text('[data-field="sunset"] .supporting-text')).toBe('');
   });
+
+  test('takes a tap on the sunset button that leaves a wrong longitude, then marks it', async ({
+    app,
+  }) => {
+    // The field is left as the press begins; its error line, drawn then, moved the button
+    // from under the pointer before the press ended, and the tap was lost.
+    await app.open();
+    await app.fill('longitude', 'abc');
+    await app.tap('sunset-button');
+    await expect.poll(() => app.messages()).toEqual(['Enter valid latitude and longitude first.']);
+    await expect
+      .poll(() => app.text('[data-field="longitude"] .supporting-text'))
+      .toBe('Between -180 and 180');
+  });
 });
 
 test.describe('the settings', () => {

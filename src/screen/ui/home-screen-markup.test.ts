@@ -18,6 +18,8 @@ const VIEW: ScreenView = {
   minutes: '30',
   alarmEnabled: false,
   fetchingSunset: false,
+  locating: false,
+  heading: 'Alert Before Sunset',
   subtitle: 'Alarm is off',
   note: '',
   delivered: '',
@@ -72,6 +74,20 @@ describe('the screen drawn into the page', () => {
     expect(markup).toMatch(/data-part="sunset-button"[^>]* disabled>.*<md-circular-progress/);
     expect(markup).not.toContain('<path d="M2"/>');
     expect(markup).toMatch(/role="switch"[^>]* checked/);
+  });
+
+  it('draws a location lookup in progress on a button that still takes taps', () => {
+    const markup = homeScreenMarkup({ ...VIEW, locating: true }, ICONS);
+    expect(markup).toMatch(
+      /data-part="location-button" aria-label="Get GPS location">.*?<md-circular-progress indeterminate aria-label="Getting location">/,
+    );
+    expect(markup).not.toContain('<path d="M1"/>');
+    expect(markup).not.toMatch(/data-part="location-button"[^>]* disabled/);
+  });
+
+  it('names the moment in the heading over the alarm', () => {
+    const markup = homeScreenMarkup({ ...VIEW, heading: 'Alert Before Civil Dusk' }, ICONS);
+    expect(markup).toContain('<h2 class="alert-heading">Alert Before Civil Dusk</h2>');
   });
 
   it('draws an error line under a checked field, described by it, and none elsewhere', () => {

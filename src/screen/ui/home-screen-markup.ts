@@ -18,6 +18,10 @@ export interface ScreenView {
   readonly minutes: string;
   readonly alarmEnabled: boolean;
   readonly fetchingSunset: boolean;
+  /** Whether a location lookup runs: the location button shows it, and still takes taps. */
+  readonly locating: boolean;
+  /** The heading over the alarm's controls, which names the moment the alarm comes before. */
+  readonly heading: string;
   readonly subtitle: string;
   readonly note: string;
   /** What was delivered last, beside the test button; '' while nothing is known. */
@@ -63,6 +67,8 @@ export function screenView(s: _HomeScreenState): ScreenView {
     minutes: s._minutesField.text,
     alarmEnabled: s._alarmEnabled,
     fetchingSunset: s._fetchingSunset,
+    locating: s.locating,
+    heading: s.alertHeading,
     subtitle: lines.subtitle,
     note: lines.deliveryNote,
     delivered: s.lastDeliveredNote,
@@ -116,9 +122,15 @@ export const PLACE_SEARCH = {
 /** Where the place names come from: GeoNames' licence (CC BY 4.0) asks for this credit. */
 export const GEONAMES_URL = 'https://www.geonames.org/';
 
-/** Shown in the sunset button in place of its icon while a lookup runs. */
-export const PROGRESS_MARKUP =
-  '<md-circular-progress indeterminate aria-label="Fetching sunset"></md-circular-progress>';
+/** A progress indicator, named for what it waits for, shown in a button in place of its icon. */
+export const progressMarkup = (label: string): string =>
+  `<md-circular-progress indeterminate aria-label="${attribute(label)}"></md-circular-progress>`;
+
+/** What the buttons' indicators say while their lookups run. */
+export const PROGRESS_LABELS = {
+  sunset: 'Fetching sunset',
+  location: 'Getting location',
+} as const;
 
 /**
  * The whole screen. It starts inert: until the script has bound the controls to the state,
@@ -136,7 +148,7 @@ ${tooltip(
   iconButton({
     name: 'location-button',
     label: 'Get GPS location',
-    content: icon(icons.myLocation),
+    content: view.locating ? progressMarkup(PROGRESS_LABELS.location) : icon(icons.myLocation),
   }),
 )}
 ${tooltip(
@@ -160,12 +172,12 @@ ${tooltip(
     name: 'sunset-button',
     label: 'Fetch sunset from Open-Meteo',
     disabled: view.fetchingSunset,
-    content: view.fetchingSunset ? PROGRESS_MARKUP : icon(icons.cloudDone),
+    content: view.fetchingSunset ? progressMarkup(PROGRESS_LABELS.sunset) : icon(icons.cloudDone),
   }),
 )}
 </div>
 <p class="sunset-note" id="sunset-note" aria-live="polite">${text(view.sunsetNote)}</p>
-<h2>Alert Before Sunset</h2>
+<h2 class="alert-heading">${text(view.heading)}</h2>
 <div class="row minutes-row">
 <span class="body">Minutes before: </span>
 ${field({ name: 'minutes', ariaLabel: 'Minutes before', inputmode: 'numeric', value: view.minutes, class: 'minutes', error: view.errors.minutes, hint: view.hints.minutes })}

@@ -6,10 +6,12 @@ import { loadOnFirstUse } from './first-use';
 import {
   type FieldName,
   PLACE_SEARCH,
-  PROGRESS_MARKUP,
+  PROGRESS_LABELS,
+  progressMarkup,
   type ScreenView,
   screenView,
 } from './home-screen-markup';
+import { PressGuard } from './press-guard';
 
 /**
  * The events of the controls' ripples and tooltips (./feedback.ts), which are loaded at the
@@ -28,13 +30,15 @@ const FEEDBACK_EVENTS = [
   'keydown',
 ] as const;
 
-/** Material Web's progress indicator, drawn only during a sunset lookup: loaded at the first. */
+/** Material Web's progress indicator, drawn only during a lookup: loaded at the first. */
 const loadProgressIndicator = () => import('@material/web/progress/circular-progress.js');
 
 /** The drawn elements the screen reads and writes, found once. */
 interface Controls {
   readonly inputs: Record<FieldName, HTMLInputElement>;
   readonly locationButton: HTMLButtonElement;
+  /** The heading over the alarm's controls. */
+  readonly alertHeading: Element;
   readonly followButton: HTMLButtonElement;
   readonly placeNote: Element;
   readonly placeInput: HTMLInputElement;
@@ -72,8 +76,11 @@ export class HomeScreen extends HTMLElement {
   private redrawQueued = false;
   /** What the controls show now; null until first brought up to date. */
   private shown: ScreenView | null = null;
-  private sunsetIcon: Element | null = null;
+  /** The icons of the buttons that show a progress indicator in their place, kept meanwhile. */
+  private readonly busyIcons = new Map<HTMLButtonElement, Element | null>();
   private logLoadError: (error: unknown) => void = () => {};
+  /** Ends the listeners the screen puts on the page beyond its own controls. */
+  private readonly listening = new AbortController();
 
   /** The screen's state; there once the screen has started, until teardown. */
   get screenState(): _HomeScreenState {
@@ -107,9 +114,12 @@ export class HomeScreen extends HTMLElement {
       // A change waiting for typing to pause is made once the field is left.
       controls.inputs[name].addEventListener('blur', () => state.onInputLeft());
     }
+    const presses = new PressGuard(this.ownerDocument.defaultView ?? window, this.listening.signal);
     for (const name of CHECKED_FIELDS) {
       // Left, or confirmed with the keyboard's Enter (the phone's "Done"): judged as it stands.
-      const left = () => state.onFieldLeft(name);
+      // Left by pressing another control, only once that press has made its click: an error
+      // line drawn at once would move the control from under the pointer.
+      const left = () => presses.afterPress(() => state.onFieldLeft(name));
       controls.inputs[name].addEventListener('blur', left);
       controls.inputs[name].addEventListener('change', left);
     }
@@ -205,6 +215,7 @@ export class HomeScreen extends HTMLElement {
   }
 
   disconnectedCallback(): void {
+    this.listening.abort();
     this.state?.dispose();
   }
 
@@ -266,25 +277,33 @@ export class HomeScreen extends HTMLElement {
       controls.inputs.sunset.readOnly = view.sunsetReadOnly;
     }
     if (shown === null || shown.fetchingSunset !== view.fetchingSunset) {
-      this.showFetching(controls.sunsetButton, view.fetchingSunset);
+      // One sunset lookup at a time: the button takes no taps while one runs.
+      controls.sunsetButton.disabled = view.fetchingSunset;
+      this.showBusy(controls.sunsetButton, view.fetchingSunset, PROGRESS_LABELS.sunset);
     }
+    if (shown === null || shown.locating !== view.locating) {
+      // Still enabled: a tap while a lookup runs is the state's to take.
+      this.showBusy(controls.locationButton, view.locating, PROGRESS_LABELS.location);
+    }
+    if (shown?.heading !== view.heading) controls.alertHeading.textContent = view.heading;
     this.shown = view;
   }
 
-  /** The sunset button: disabled, with the progress indicator in place of its icon, or not. */
-  private showFetching(button: HTMLButtonElement, fetching: boolean): void {
-    button.disabled = fetching;
-    const icon = button.querySelector('.icon');
+  /** A button with the progress indicator in place of its icon while its lookup runs, or not. */
+  private showBusy(button: HTMLButtonElement, busy: boolean, label: string): void {
     const progress = button.querySelector('md-circular-progress');
-    if (fetching && progress === null) {
+    if (busy && progress === null) {
       // Undefined until its code has come, the indicator shows nothing meanwhile.
       loadProgressIndicator().catch(this.logLoadError);
-      this.sunsetIcon = icon;
+      const icon = button.querySelector('.icon');
+      this.busyIcons.set(button, icon);
       icon?.remove();
-      button.insertAdjacentHTML('beforeend', PROGRESS_MARKUP);
-    } else if (!fetching && progress !== null) {
+      button.insertAdjacentHTML('beforeend', progressMarkup(label));
+    } else if (!busy && progress !== null) {
       progress.remove();
-      if (this.sunsetIcon !== null) button.append(this.sunsetIcon);
+      const icon = this.busyIcons.get(button);
+      if (icon != null) button.append(icon);
+      this.busyIcons.delete(button);
     }
   }
 
@@ -298,6 +317,7 @@ export class HomeScreen extends HTMLElement {
         minutes: input('minutes'),
       },
       locationButton: this.find('[data-part="location-button"]'),
+      alertHeading: this.find('.alert-heading'),
       followButton: this.find('[data-part="follow-button"]'),
       placeNote: this.find('.place-note'),
       placeInput: this.find(`#${PLACE_SEARCH.input}`),

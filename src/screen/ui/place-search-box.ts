@@ -171,7 +171,12 @@ export class PlaceSearchBox {
   }
 }
 
-/** One result: the name as its headline, region and country under it. */
+/**
+ * One result: the name as its headline, region and country under it. Its accessible name is
+ * the label ("Oslo, Norway"), which holds the two lines' words in their order. The lines are
+ * parted by a space, drawn as nothing between the list item's rows: without it the item's
+ * text runs the two lines together ("OsloNorway"), which its name would no longer contain.
+ */
 function optionElement(option: PlaceOption, index: number): HTMLElement {
   const item = document.createElement('li');
   item.id = `place-option-${index}`;
@@ -187,7 +192,7 @@ function optionElement(option: PlaceOption, index: number): HTMLElement {
     const supporting = document.createElement('span');
     supporting.className = 'supporting';
     supporting.textContent = rest;
-    item.append(supporting);
+    item.append(' ', supporting);
   }
   return item;
 }

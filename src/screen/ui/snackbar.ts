@@ -1,5 +1,6 @@
 import type { MessageArea } from '../state/messages';
 import { SnackQueue, type SnackTopic } from '../state/snack-queue';
+import { SnackbarPlacement } from './snackbar-placement';
 
 /**
  * Material 3 snackbar: one message at a time at the bottom of the screen, no action, as wide
@@ -7,12 +8,17 @@ import { SnackQueue, type SnackTopic } from '../state/snack-queue';
  * (app/message-area.ts; styled by global.css). Loaded with the first
  * message. The text goes into a polite live region that has been in the accessibility tree
  * since start, empty: screen readers only announce changes inside a region they already know,
- * not one that appears together with its text.
+ * not one that appears together with its text. It sits clear of the focused control
+ * (./snackbar-placement.ts).
  */
 export class Snackbar implements MessageArea {
   private readonly queue = new SnackQueue(globalThis, (message) => this.draw(message));
+  private readonly placement: SnackbarPlacement | null;
 
+  /** `region` is the live region, in the fixed message area that the placement moves. */
   constructor(private readonly region: Element) {
+    const area = region.parentElement;
+    this.placement = area === null ? null : new SnackbarPlacement(area, region);
     // A tap or a key begins another operation: its answer is not told beside the last one's.
     const acted = () => this.queue.userActed();
     for (const type of ['pointerdown', 'keydown']) {
@@ -28,6 +34,7 @@ export class Snackbar implements MessageArea {
   private draw(message: string | null): void {
     if (message === null) {
       this.region.replaceChildren();
+      this.placement?.update(false);
       return;
     }
     const snackbar = this.region.ownerDocument.createElement('div');
@@ -35,5 +42,6 @@ export class Snackbar implements MessageArea {
     snackbar.textContent = message;
     snackbar.addEventListener('click', () => this.queue.dismiss());
     this.region.replaceChildren(snackbar);
+    this.placement?.update(true);
   }
 }
