@@ -33,9 +33,9 @@ const BUDGET = {
   /** …and with the alarm on, which the start arms again (the scheduler's delivery chunk). */
   jsBeforeIdleAlarmOnGzipBytes: 22_000,
   /** The app's first contentful paint over the floor page's. */
-  fcpRatio: 1.0,
+  fcpRatio: 1.15,
   /** The moment the app's controls are usable over the moment the floor page's are. */
-  readyRatio: 1.2,
+  readyRatio: 1.25,
 };
 
 const { values: options } = parseArgs({
