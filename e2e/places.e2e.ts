@@ -6,7 +6,6 @@ import { berlinClock, DAY_MS } from './time';
 
 const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
 
-
 // Places and alarms on Berlin's clock, with the notifications the alarm needs allowed.
 test.use({ timezoneId: 'Europe/Berlin', permissions: ['notifications', 'geolocation'] });
 
