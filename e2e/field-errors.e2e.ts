@@ -2,6 +2,7 @@ import type { Locator } from '@playwright/test';
 import { darkScheme, lightScheme } from '../scripts/theme.ts';
 import { BERLIN_ANSWER as BERLIN } from '../src/sunset/testing';
 import { expect, type Screen, test } from './fixtures';
+import { FORECAST, fulfilJson } from './open-meteo';
 
 const MINUTES_ERROR = 'Whole minutes above 0';
 const SUNSET_ERROR = 'As HH:MM, for example 21:15';
@@ -164,7 +165,6 @@ test.describe('text the app cannot use', () => {
 });
 
 test.describe('coordinates', () => {
-  const FORECAST = 'https://api.open-meteo.com/**';
   // Berlin's answers, on Berlin's clock.
   test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -203,12 +203,7 @@ test.describe('coordinates', () => {
     const urls: string[] = [];
     await context.route(FORECAST, (route) => {
       urls.push(route.request().url());
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        headers: { 'access-control-allow-origin': '*' },
-        body: JSON.stringify(BERLIN),
-      });
+      return fulfilJson(route, BERLIN);
     });
     await app.open();
     await app.latitude.fill('52,52');

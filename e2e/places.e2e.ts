@@ -2,9 +2,8 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
 import { switchOnEveryDay } from './every-day';
 import { expect, recordViolations, test } from './fixtures';
+import { fulfilJson, GEOCODING } from './open-meteo';
 import { berlinClock, DAY_MS } from './time';
-
-const GEOCODING = 'https://geocoding-api.open-meteo.com/**';
 
 // Places and alarms on Berlin's clock, with the notifications the alarm needs allowed.
 test.use({ timezoneId: 'Europe/Berlin', permissions: ['notifications', 'geolocation'] });
@@ -73,12 +72,7 @@ const PLACES: Record<string, unknown> = {
 async function geocodingService(
   context: BrowserContext,
   answer: (route: Route, name: string) => Promise<void> = (route, name) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(PLACES[name] ?? {}),
-    }),
+    fulfilJson(route, PLACES[name] ?? {}),
 ) {
   const urls: string[] = [];
   await context.route(GEOCODING, (route) => {
@@ -279,12 +273,7 @@ test.describe('the place search', () => {
     {
       name: 'a refusal',
       answer: (route: Route) =>
-        route.fulfill({
-          status: 429,
-          contentType: 'application/json',
-          headers: { 'access-control-allow-origin': '*' },
-          body: JSON.stringify({ error: true, reason: 'Too many requests' }),
-        }),
+        fulfilJson(route, { error: true, reason: 'Too many requests' }, 429),
       line: 'Place search failed (HTTP 429: Too many requests). Latitude and longitude can still be typed.',
     },
   ]) {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { placeAlarms } from '../src/alarm/daily-alarm';
-import { forecastAnswer } from '../src/sunset/testing';
 import { expect, Screen, test } from './fixtures';
+import { FORECAST, fulfilSunset } from './open-meteo';
 import { berlinClock, DAY_MS } from './time';
 
 // A device on Berlin's clock, with the notifications the alarm needs allowed.
@@ -12,20 +12,13 @@ const PARIS = { lat: 48.8566, lng: 2.3522 };
 
 /** Answers every forecast request with this day's sunset on Berlin's clock. */
 async function forecastFor(context: BrowserContext, day: string, sunset: string) {
-  await context.route('https://api.open-meteo.com/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(
-        forecastAnswer({
-          day,
-          sunset: `${day}T${sunset}`,
-          daylight: 30_000,
-          utcOffsetSeconds: 3600,
-          timezone: 'Europe/Berlin',
-        }),
-      ),
+  await context.route(FORECAST, (route) =>
+    fulfilSunset(route, {
+      day,
+      sunset: `${day}T${sunset}`,
+      daylight: 30_000,
+      utcOffsetSeconds: 3600,
+      timezone: 'Europe/Berlin',
     }),
   );
 }
@@ -101,7 +94,7 @@ test('fetched on 10 March, opened on 24 March: that day’s sunset, with no look
 
   const later = await context.newPage();
   let lookups = 0;
-  await later.route('https://api.open-meteo.com/**', (route) => {
+  await later.route(FORECAST, (route) => {
     lookups++;
     return route.abort();
   });

@@ -1,20 +1,13 @@
 import type { BrowserContext, Route } from '@playwright/test';
 import { BERLIN_ANSWER as BERLIN } from '../src/sunset/testing';
 import { expect, recordViolations, test } from './fixtures';
-
-const FORECAST = 'https://api.open-meteo.com/**';
+import { FORECAST, fulfilJson } from './open-meteo';
 
 // The answers are Berlin's; a device on Berlin's clock gets no note about another zone.
 test.use({ timezoneId: 'Europe/Berlin' });
 
 /** Answers like the service, with the CORS header it sends. */
-const fulfil = (route: Route, status: number, body: unknown) =>
-  route.fulfill({
-    status,
-    contentType: 'application/json; charset=utf-8',
-    headers: { 'access-control-allow-origin': '*' },
-    body: JSON.stringify(body),
-  });
+const fulfil = (route: Route, status: number, body: unknown) => fulfilJson(route, body, status);
 
 /** Records every forecast request; `answer` decides each reply. */
 async function forecastService(

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { BERLIN_ANSWER } from '../src/sunset/testing';
 import { expect, test } from './fixtures';
+import { FORECAST, fulfilJson } from './open-meteo';
 
 // A phone: touch input and the screen's own size. Taps are real taps (touch events through
 // the browser's input pipeline), and a long press is a touch held down and lifted.
@@ -91,14 +92,9 @@ test('the spinner is a ring of 20 × 20 px with a 2 px stroke, centred in its bu
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await context.route('https://api.open-meteo.com/**', async (route) => {
+  await context.route(FORECAST, async (route) => {
     await held;
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(BERLIN_ANSWER),
-    });
+    await fulfilJson(route, BERLIN_ANSWER);
   });
   await app.open();
   await app.latitude.fill('52.52');

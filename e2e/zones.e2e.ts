@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { forecastAnswer } from '../src/sunset/testing';
 import { expect, type Screen, test } from './fixtures';
+import { FORECAST, fulfilSunset } from './open-meteo';
 
 /**
  * A place on another clock than the device's: a phone in Berlin, the place Sydney, ten hours
@@ -12,20 +12,13 @@ const SYDNEY = { lat: '-33.87', lng: '151.21' };
 const note = (page: Page) => page.locator('home-screen .sunset-note');
 
 async function sydneyForecast(context: BrowserContext) {
-  await context.route('https://api.open-meteo.com/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(
-        forecastAnswer({
-          day: '2026-12-21',
-          sunset: '2026-12-21T20:05',
-          daylight: 52_000,
-          utcOffsetSeconds: 39_600,
-          timezone: 'Australia/Sydney',
-        }),
-      ),
+  await context.route(FORECAST, (route) =>
+    fulfilSunset(route, {
+      day: '2026-12-21',
+      sunset: '2026-12-21T20:05',
+      daylight: 52_000,
+      utcOffsetSeconds: 39_600,
+      timezone: 'Australia/Sydney',
     }),
   );
 }

@@ -102,11 +102,20 @@ export function readSettings(
   // The stored name is that of the stored coordinates: one typed over them names no place.
   const coordinatesKept = kept.has('lat') || kept.has('lng');
   const lookedUpText = read(() => prefs.getString(KEYS.lookedUp));
-  const lookedUp = lookedUpText === null ? null : readStoredLookup(lookedUpText, skip);
+  const lookedUp =
+    lookedUpText === null
+      ? null
+      : readStoredJson(lookedUpText, [KEYS.lookedUp, 'lookup'], readLookedUpPlace, skip);
   const followedText = read(() => prefs.getString(KEYS.followedFrom));
-  const followedFrom = followedText === null ? null : readStoredPosition(followedText, skip);
+  const followedFrom =
+    followedText === null
+      ? null
+      : readStoredJson(followedText, [KEYS.followedFrom, 'position'], readPosition, skip);
   const fetchedText = read(() => prefs.getString(KEYS.fetchedSunset));
-  const fetchedSunset = fetchedText === null ? null : readStoredFetched(fetchedText, skip);
+  const fetchedSunset =
+    fetchedText === null
+      ? null
+      : readStoredJson(fetchedText, [KEYS.fetchedSunset, 'sunset'], readFetchedSunset, skip);
   const unless = <K extends EditedValue, T>(value: K, given: T | null): T | undefined =>
     given === null || kept.has(value) ? undefined : given;
   return {
@@ -127,43 +136,40 @@ export function readSettings(
   };
 }
 
-function readStoredPosition(text: string, skip: (error: unknown) => void): Position | null {
-  let position: Position | null = null;
+/**
+ * A stored JSON entry read back by `read`; null, with `skip` told, for anything this app did
+ * not write there (not JSON, or of another shape).
+ */
+function readStoredJson<T>(
+  text: string,
+  [key, noun]: readonly [string, string],
+  read: (value: unknown) => T | null,
+  skip: (error: unknown) => void,
+): T | null {
+  let value: T | null = null;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null) {
-      const { latitude, longitude } = value as Record<string, unknown>;
-      if (Number.isFinite(latitude) && Number.isFinite(longitude)) {
-        position = { latitude: latitude as number, longitude: longitude as number };
-      }
-    }
+    value = read(JSON.parse(text));
   } catch {}
-  if (position === null) skip(new Error(`"${KEYS.followedFrom}" holds no position of this app's`));
-  return position;
+  if (value === null) skip(new Error(`"${key}" holds no ${noun} of this app's`));
+  return value;
 }
 
-function readStoredFetched(text: string, skip: (error: unknown) => void): FetchedSunset | null {
-  let fetched: FetchedSunset | null = null;
-  try {
-    fetched = readFetchedSunset(JSON.parse(text));
-  } catch {}
-  if (fetched === null) skip(new Error(`"${KEYS.fetchedSunset}" holds no sunset of this app's`));
-  return fetched;
+/** A position as the follow's last reading is stored. */
+function readPosition(value: unknown): Position | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { latitude, longitude } = value as Record<string, unknown>;
+  return typeof latitude === 'number' &&
+    Number.isFinite(latitude) &&
+    typeof longitude === 'number' &&
+    Number.isFinite(longitude)
+    ? { latitude, longitude }
+    : null;
 }
 
 /** A stored moment this version knows, or none; another text was not written by it. */
 function storedMoment(value: string | null): SunMoment | null {
   if (value === null || isSunMoment(value)) return value;
   throw new Error(`${KEYS.dailyMoment} is "${value}", not a moment`);
-}
-
-function readStoredLookup(text: string, skip: (error: unknown) => void): LookedUpPlace | null {
-  let lookedUp: LookedUpPlace | null = null;
-  try {
-    lookedUp = readLookedUpPlace(JSON.parse(text));
-  } catch {}
-  if (lookedUp === null) skip(new Error(`"${KEYS.lookedUp}" holds no lookup of this app's`));
-  return lookedUp;
 }
 
 /**
