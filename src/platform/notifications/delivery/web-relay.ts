@@ -13,8 +13,11 @@ import {
 import { readRelaySetting, relayOrigin } from './relay-setting';
 import type { IndexedDbAlarmStore } from './web-store';
 
-/** A relay that has not answered by then is taken as unreachable; the alarm stays local. */
-const RELAY_TIMEOUT_MS = 8_000;
+/**
+ * A relay that has not answered by then is taken as unreachable for now: the alarm stays
+ * with the windows, and the hand-over is tried again (see hand-over.ts).
+ */
+const RELAY_TIMEOUT_MS = 10_000;
 
 /** The Web Lock that keeps the app's windows and worker from talking to the relay at once. */
 const RELAY_LOCK = 'duskbell-alarm-relay';
@@ -47,7 +50,17 @@ export function webAlarmRelay(options: WebAlarmRelayOptions): AlarmRelay {
     // The test alarm goes in the alarm's holding, so that it disturbs neither.
     rider: { id: TEST_ALARM_ID, host: ALARM_ID },
     lastOfSeries: LAST_OF_SERIES,
+    newSecret,
+    // What the relay holds agrees with what is pending: no push of a taken-back alarm can come.
+    agreed: (ids) => options.store.deleteTombstones(ids),
   });
+}
+
+/** A secret of the shape the relay issues: `<16 random bytes>.<32 random bytes>`, base64url. */
+export function newSecret(): string {
+  const random = (length: number) =>
+    base64url(crypto.getRandomValues(new Uint8Array(length)).buffer);
+  return `${random(16)}.${random(32)}`;
 }
 
 class FetchRelayHttp implements RelayHttp {

@@ -22,15 +22,26 @@ interface TakenRecord {
 }
 
 /**
- * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
- * version 4 what was shown, version 5 the alarms taken to be shown.
+ * An alarm taken back (switched off, or replaced by another) whose copy at the relay may still
+ * be there: a push that matches no pending alarm is shown unless one of these says it was taken
+ * back. Deleted once the relay holds what is pending under the id, or nothing of it.
  */
-const VERSION = 5;
+export interface Tombstone {
+  readonly id: number;
+  readonly takenBackAtMs: number;
+}
+
+/**
+ * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
+ * version 4 what was shown, version 5 the alarms taken to be shown, version 6 the tombstones.
+ */
+const VERSION = 6;
 const STORE = 'pending';
 const RELAY_STORE = 'relay';
 const DAILY_STORE = 'daily';
 const SHOWN_STORE = 'shown';
 const TAKEN_STORE = 'taken';
+const TOMBSTONE_STORE = 'tombstones';
 
 /**
  * Pending alarms in IndexedDB, one record per id, shared by every window of the origin and
@@ -88,6 +99,30 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
 
   deleteDaily(id: number): Promise<void> {
     return this.deleteIn(DAILY_STORE, id);
+  }
+
+  putTombstone(tombstone: Tombstone): Promise<void> {
+    return this.putIn(TOMBSTONE_STORE, tombstone);
+  }
+
+  getAllTombstones(): Promise<Tombstone[]> {
+    return this.allIn(TOMBSTONE_STORE);
+  }
+
+  /**
+   * Whether an alarm was taken back while the relay may still hold it: the one shown under
+   * this tag, or any when the push names none.
+   */
+  async takenBack(tag: string | undefined): Promise<boolean> {
+    const tombstones = await this.getAllTombstones();
+    return tombstones.some((tombstone) => tag === undefined || String(tombstone.id) === tag);
+  }
+
+  async deleteTombstones(ids: readonly number[]): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(TOMBSTONE_STORE, 'readwrite');
+    for (const id of ids) transaction.objectStore(TOMBSTONE_STORE).delete(id);
+    await completion(transaction);
   }
 
   putShown(record: ShownRecord): Promise<void> {
@@ -174,7 +209,8 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
       const opening = this.factory.open(STORE_DATABASE, VERSION);
       opening.onupgradeneeded = () => {
         const db = opening.result;
-        for (const name of [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE, TAKEN_STORE]) {
+        const names = [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE, TAKEN_STORE, TOMBSTONE_STORE];
+        for (const name of names) {
           if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
         }
       };
