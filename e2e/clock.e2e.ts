@@ -34,11 +34,12 @@ async function openAt(app: Screen, time: number): Promise<void> {
   await app.page.clock.pauseAt(time + 5_000);
 }
 
-/** The relay's answer to the next put of a single alarm. */
+/** The relay's answer to the next put of a single alarm, which the app's service worker makes. */
 const relayPut = (page: Page) =>
-  page.waitForResponse(
-    (response) => response.request().method() === 'PUT' && response.url().endsWith('/api/v1/alarm'),
-  );
+  page.context().waitForEvent('response', {
+    predicate: (response) =>
+      response.request().method() === 'PUT' && response.url().endsWith('/api/v1/alarm'),
+  });
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });

@@ -252,7 +252,8 @@ export class AlarmRelay {
       const along = riding && riding.fireAtMs > now ? riding : undefined;
       const record = (await this.deps.records.getRelayRecord(id)) ?? { id, ...NO_RECORD };
       const ids = rider && id === rider.host ? [id, rider.id] : [id];
-      const alarms = [alarm, along].flatMap((a) => (a ? [{ id: a.id, token: a.token }] : []));
+      // Due or not: a window waiting to hear of its request learns that the windows take it.
+      const alarms = [pending, riding].flatMap((a) => (a ? [{ id: a.id, token: a.token }] : []));
       const result = (delivery: AlarmDelivery | null, owed = false): Synced => ({
         id,
         delivery,

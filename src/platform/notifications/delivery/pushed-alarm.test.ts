@@ -121,7 +121,7 @@ function device(now = T0, shownBy: Promise<void> = Promise.resolve()) {
       clock,
       announce: (id) => announced.push(id),
       shownAt: (fireAtMs) => workerStore.shownAt(fireAtMs),
-      takenBack: (tag) => workerStore.takenBack(tag),
+      takenBack: (tag, fireAtMs) => workerStore.takenBack(tag, fireAtMs, clock.now()),
       untaggedId: 1001,
       show: async (alarm: PendingAlarm, showing: PushShowing) =>
         void shown.push(`worker ${showing} ${alarm.id}: ${alarm.title} / ${alarm.body}`),
@@ -231,6 +231,16 @@ describe('receiveAlarmPush', () => {
       takenBack: [1001],
     },
     {
+      case: 'taken back only after its instant, when it was due: as pushed',
+      now: T0 + 1_000,
+      stored: [],
+      outcome: 'shown-as-pushed',
+      shown: [RUNG],
+      left: 0,
+      takenBack: [1001],
+      takenBackAt: T0 + 500,
+    },
+    {
       case: 'with nothing pending and nothing taken back, after its sunset: the missed line',
       now: PAYLOAD.sunsetAt + 1,
       stored: [],
@@ -239,10 +249,12 @@ describe('receiveAlarmPush', () => {
       left: 0,
       takenBack: [],
     },
-  ])('$case', async ({ now, stored, outcome, shown, left, takenBack, tag }) => {
+  ])('$case', async ({ now, stored, outcome, shown, left, takenBack, tag, takenBackAt }) => {
     const d = device(now);
     for (const title of stored) await d.workerStore.put(d.pendingAlarm(title));
-    for (const id of takenBack) await d.windowStore.putTombstone({ id, takenBackAtMs: T0 - 1 });
+    for (const id of takenBack) {
+      await d.windowStore.putTombstone({ id, takenBackAtMs: takenBackAt ?? T0 - 1 });
+    }
     expect(await d.push(tag === undefined ? PAYLOAD : { ...PAYLOAD, tag })).toBe(outcome);
     expect(d.shown).toEqual(shown);
     expect(await d.workerStore.getAll()).toHaveLength(left);

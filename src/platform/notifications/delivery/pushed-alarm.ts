@@ -81,10 +81,11 @@ export interface PushedAlarmDeps {
    */
   shownAt(fireAtMs: number): Promise<number | undefined>;
   /**
-   * Whether an alarm was taken back on the device (switched off, or replaced) while the relay
-   * may still hold it: of the alarm with this tag, or of any when the push names none.
+   * Whether the alarm due at `fireAtMs` was taken back on the device (switched off, or
+   * replaced) before then, while the relay may still have sent it: of the alarm with this
+   * tag, or of any when the push names none.
    */
-  takenBack(tag: string | undefined): Promise<boolean>;
+  takenBack(tag: string | undefined, fireAtMs: number): Promise<boolean>;
   /** The id a push that names no tag is shown under: the app's alarm. */
   readonly untaggedId: number;
   /** Tells the open windows that the alarm is no longer pending, so they disarm. */
@@ -187,7 +188,7 @@ export async function receiveAlarmPush(
   }
   // The push is the relay's word that an alarm was set: with nothing taken back, a record lost
   // on the device (storage cleared, or the alarm dropped there) must not silence it.
-  if (!(await deps.takenBack(payload.tag))) {
+  if (!(await deps.takenBack(payload.tag, fireAt))) {
     const tagged = Number(payload.tag);
     const id = Number.isSafeInteger(tagged) ? tagged : deps.untaggedId;
     await deps.show(

@@ -111,7 +111,8 @@ export class WindowHandOver {
     void this.stillPending(synced).then((pending) => {
       if (!pending) return;
       this.stopWaiting();
-      this.deps.report(synced.delivery, synced.owed);
+      // Nothing the relay could take (it is due now): the windows show it.
+      this.deps.report(synced.delivery ?? 'open-window', synced.owed);
       if (synced.owed) this.keepAsking();
     }, this.deps.reportError);
   }

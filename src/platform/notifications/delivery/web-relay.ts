@@ -1,5 +1,9 @@
 import { ALARM_ID, LAST_OF_SERIES, TEST_ALARM_ID } from '../../../alarm/alarm-notification';
-import { RELAY_API_PREFIX, type SeriesAlarm } from '../../../shared/relay-api';
+import {
+  MAX_SUNSET_AFTER_FIRE_MS,
+  RELAY_API_PREFIX,
+  type SeriesAlarm,
+} from '../../../shared/relay-api';
 import type { Clock } from '../../clock/definitions';
 import type { PendingAlarm } from './alarm-keeper';
 import {
@@ -51,8 +55,10 @@ export function webAlarmRelay(options: WebAlarmRelayOptions): AlarmRelay {
     rider: { id: TEST_ALARM_ID, host: ALARM_ID },
     lastOfSeries: LAST_OF_SERIES,
     newSecret,
-    // What the relay holds agrees with what is pending: no push of a taken-back alarm can come.
-    agreed: (ids) => options.store.deleteTombstones(ids),
+    // What the relay holds agrees with what is pending: a push of a taken-back alarm can come
+    // only if it was sent before, and the relay keeps none for more than a day.
+    agreed: (ids) =>
+      options.store.agreeTombstones(ids, options.clock.now(), MAX_SUNSET_AFTER_FIRE_MS),
   });
 }
 

@@ -23,12 +23,16 @@ interface TakenRecord {
 
 /**
  * An alarm taken back (switched off, or replaced by another) whose copy at the relay may still
- * be there: a push that matches no pending alarm is shown unless one of these says it was taken
- * back. Deleted once the relay holds what is pending under the id, or nothing of it.
+ * come: a push that matches no pending alarm is shown unless one of these says that its alarm,
+ * due after the take-back, was taken back. Once the relay holds what is pending under the id,
+ * or nothing of it, no alarm due later is sent; one sent before may still be on its way for as
+ * long as the relay keeps a push (a day), and then the tombstone goes.
  */
 export interface Tombstone {
   readonly id: number;
   readonly takenBackAtMs: number;
+  /** Set once the relay agrees: when no push it stands for can come any more. */
+  readonly untilMs?: number;
 }
 
 /**
@@ -110,18 +114,37 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
   }
 
   /**
-   * Whether an alarm was taken back while the relay may still hold it: the one shown under
-   * this tag, or any when the push names none.
+   * Whether the alarm due at `fireAtMs` was taken back before then: the one shown under this
+   * tag, or any when the push names none.
    */
-  async takenBack(tag: string | undefined): Promise<boolean> {
+  async takenBack(tag: string | undefined, fireAtMs: number, nowMs: number): Promise<boolean> {
     const tombstones = await this.getAllTombstones();
-    return tombstones.some((tombstone) => tag === undefined || String(tombstone.id) === tag);
+    return tombstones.some(
+      (tombstone) =>
+        (tag === undefined || String(tombstone.id) === tag) &&
+        tombstone.takenBackAtMs < fireAtMs &&
+        (tombstone.untilMs === undefined || tombstone.untilMs > nowMs),
+    );
   }
 
-  async deleteTombstones(ids: readonly number[]): Promise<void> {
+  /**
+   * The relay agrees with what is pending under these ids: their tombstones last `keepMs`
+   * more, for a push sent before that may still be on its way, and those past go.
+   */
+  async agreeTombstones(ids: readonly number[], nowMs: number, keepMs: number): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(TOMBSTONE_STORE, 'readwrite');
-    for (const id of ids) transaction.objectStore(TOMBSTONE_STORE).delete(id);
+    const store = transaction.objectStore(TOMBSTONE_STORE);
+    const all = store.getAll() as IDBRequest<Tombstone[]>;
+    all.onsuccess = () => {
+      for (const tombstone of all.result) {
+        if (tombstone.untilMs !== undefined && tombstone.untilMs <= nowMs) {
+          store.delete(tombstone.id);
+        } else if (tombstone.untilMs === undefined && ids.includes(tombstone.id)) {
+          store.put({ ...tombstone, untilMs: nowMs + keepMs } satisfies Tombstone);
+        }
+      }
+    };
     await completion(transaction);
   }
 

@@ -22,8 +22,9 @@ interface SyncEvent extends ExtendableEvent {
  * The worker's side of the hand-over (see hand-over.ts): it owns every talk with the relay,
  * so that a hand-over outlives the window that asked for it, and the browser process too
  * where the browser keeps a Background Sync registration across a restart. Whatever the
- * relay is owed is handed over at each wake: a window's request, the browser's sync, a push,
- * a tap on a notification, and the worker's start.
+ * relay is owed is handed over at each wake: a window's request (every start of the app
+ * makes one), the browser's sync, a push, a tap on a notification, and the activation of a
+ * new version.
  */
 export function handleHandOvers(worker: ServiceWorkerGlobalScope, relay: AlarmRelay): HandOver {
   const channel = new BroadcastChannel(RELAY_CHANNEL);
@@ -62,7 +63,8 @@ export function handleHandOvers(worker: ServiceWorkerGlobalScope, relay: AlarmRe
   worker.addEventListener('pushsubscriptionchange', (event) => {
     (event as ExtendableEvent).waitUntil(handOver.wake({ now: true }));
   });
-  // The worker's start, for whatever event: a run owing nothing ends without a request.
-  void handOver.wake();
+  // This version's start in charge: what the one before left owed. A version still
+  // installing, or waiting for the windows of the one before to close, leaves it to that one.
+  worker.addEventListener('activate', (event) => event.waitUntil(handOver.wake()));
   return handOver;
 }

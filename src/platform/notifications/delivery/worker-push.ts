@@ -81,7 +81,7 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
       clock,
       announce,
       shownAt: (fireAtMs) => store.shownAt(fireAtMs),
-      takenBack: (tag) => store.takenBack(tag),
+      takenBack: (tag, fireAtMs) => store.takenBack(tag, fireAtMs, clock.now()),
       untaggedId: ALARM_ID,
       show: async (alarm, showing) => {
         const registration = worker.registration;
