@@ -170,7 +170,8 @@ test.describe('with the relay slow to answer', () => {
   async function holdRelay(page: Page) {
     const held: Route[] = [];
     let holding = true;
-    await page.route('**/api/v1/**', (route) => {
+    // The context's route: the requests to the relay are the service worker's.
+    await page.context().route('**/api/v1/**', (route) => {
       if (holding) held.push(route);
       else void route.continue();
     });
@@ -228,7 +229,8 @@ test.describe('with the relay slow to answer', () => {
     await app.sunset.fill(berlinClock(sunsetAt));
     await app.alarmSwitch.click();
     await expect(note(page)).toHaveText('Handing the alarm to the server\u2026');
-    await page.clock.runFor(10_000);
+    // The window waits 12 s to hear of the worker's first try.
+    await page.clock.runFor(12_000);
     await expect(note(page)).toHaveText('Alarm goes off only while Duskbell is open.');
     await shot(page, 'window-only');
     await relay.release();
