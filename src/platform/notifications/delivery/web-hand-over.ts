@@ -7,6 +7,7 @@ import {
   type HandOverMessage,
   isRelayStateMessage,
   RELAY_CHANNEL,
+  type SyncRegistration,
 } from './web-protocol';
 
 /**
@@ -21,11 +22,6 @@ export const FIRST_TRY_WAIT_MS = 12_000;
  * after a few minutes, and a browser without Background Sync wakes it for nothing else.
  */
 export const ASK_AGAIN_MS = 60_000;
-
-/** Background Sync, which not every browser has (Firefox and Safari do not). */
-interface SyncRegistration {
-  readonly sync?: { register(tag: string): Promise<void> };
-}
 
 export interface WindowHandOverDeps {
   /** The app's service worker registration (registered by now). */

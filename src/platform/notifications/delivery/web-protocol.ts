@@ -42,6 +42,11 @@ export interface HandOverMessage {
  */
 export const HAND_OVER_SYNC_TAG = 'duskbell-hand-over';
 
+/** A registration's Background Sync, which not every browser has (Firefox and Safari do not). */
+export interface SyncRegistration {
+  readonly sync?: { register(tag: string): Promise<void> };
+}
+
 /** The BroadcastChannel on which the worker tells the windows how each sync with the relay went. */
 export const RELAY_CHANNEL = 'duskbell-relay';
 

@@ -7,12 +7,8 @@ import {
   RELAY_CHANNEL,
   RELAY_STATE_MESSAGE,
   type RelayStateMessage,
+  type SyncRegistration,
 } from './web-protocol';
-
-/** Background Sync, which not every browser has (Firefox and Safari do not). */
-interface SyncRegistration {
-  readonly sync?: { register(tag: string): Promise<void> };
-}
 
 interface SyncEvent extends ExtendableEvent {
   readonly tag: string;
