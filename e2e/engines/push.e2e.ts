@@ -141,10 +141,15 @@ test.describe('with the relay away for 90 s and then back', () => {
   // The worker's tries keep real time: 90 s away, then its next try, then the instant.
   test.setTimeout(300_000);
 
-  test('comes at its instant through the push service, every window closed', async ({ driver }) => {
+  // With the page open: Firefox has no Background Sync, and stops a worker that has had no
+  // event for a minute, so with every window closed it is the next wake (a start, a push, a
+  // tap) that hands the alarm over. The open window asks the worker again while it is owed.
+  test('comes at its instant through the push service, the page open meanwhile', async ({
+    driver,
+  }) => {
     const app = new EngineApp(driver, (await engineSetup()).flakyOrigin);
     await app.watchFromStart();
-    // Past the worker's try after 119 s of growing pauses, the first after the relay is back.
+    // Past the worker's tries after the relay is back.
     const { instant, sunset } = nextInstant(Date.now() + 150_000);
     await app.open();
     await app.fill('minutes', '1');
@@ -155,7 +160,6 @@ test.describe('with the relay away for 90 s and then back', () => {
     await app.waitForMessage('Alarm scheduled.');
     // Until the relay has it, the alarm rings only with a window open, and the line says so.
     await expect.poll(() => app.note()).toBe('Alarm goes off only while Duskbell is open.');
-    await driver.closeWindow();
 
     const put = async () =>
       (await relayCalls()).find(
@@ -165,6 +169,9 @@ test.describe('with the relay away for 90 s and then back', () => {
     const made = await put();
     expect(made!.at - awayAt).toBeGreaterThanOrEqual(90_000);
     expect(made!.status).toBe(201);
+    await expect.poll(() => app.note()).toBe('');
+    // From here the push service brings it, with no window open.
+    await driver.closeWindow();
     const { endpoint } = (made!.body as { subscription: { endpoint: string } }).subscription;
     const pushes = await deliveredPushes(endpoint, instant);
     expect(pushes).toHaveLength(1);

@@ -119,7 +119,13 @@ class FakePush implements PushSubscriber {
 }
 
 function device(
-  options: { relay?: boolean; push?: boolean; rider?: boolean; newSecret?: boolean } = {},
+  options: {
+    relay?: boolean;
+    push?: boolean;
+    rider?: boolean;
+    newSecret?: boolean;
+    goesOn?: boolean;
+  } = {},
 ) {
   const clock = new FakeClock(T0);
   const agreed: number[][] = [];
@@ -150,6 +156,7 @@ function device(
     ...(options.rider ? { rider: { id: 1002, host: 1001 }, lastOfSeries: ' Last.' } : {}),
     ...(options.newSecret ? { newSecret: () => `c${++chosen}` } : {}),
     agreed: async (ids) => void agreed.push([...ids]),
+    goesOn: async () => options.goesOn === true,
   });
   const schedule = (alarm: PendingAlarm = ALARM) => {
     pending.set(alarm.id, alarm);
@@ -431,6 +438,15 @@ describe('AlarmRelay: cancelling', () => {
       expect(d.agreed).toEqual([[1001], [1001]]);
     },
   );
+
+  it("keeps a daily alarm's days between one taken out of storage and the next pending", async () => {
+    const d = device({ goesOn: true });
+    await d.schedule();
+    d.pending.delete(1001);
+    expect(await d.relay.synced(1001)).toMatchObject({ delivery: null, owed: false });
+    expect(d.http.log.filter((line) => line.startsWith('DELETE'))).toEqual([]);
+    expect(d.http.alarms.size).toBe(1);
+  });
 
   it('takes a refused delete as final: retrying it would never end', async () => {
     const d = device();

@@ -119,6 +119,12 @@ export interface AlarmRelayDeps {
    * taken back or replaced on the device can come from the relay any more.
    */
   agreed?(ids: readonly number[]): Promise<void>;
+  /**
+   * Whether an alarm goes on under the id with nothing pending for the moment: a daily alarm
+   * between a day taken out of storage and the next one pending. The relay's holding (its
+   * coming days) is kept then, not deleted.
+   */
+  goesOn?(id: number): Promise<boolean>;
 }
 
 /** What one sync made of an id. */
@@ -261,6 +267,7 @@ export class AlarmRelay {
         alarms,
       });
       if (!pending && !along) {
+        if (await this.deps.goesOn?.(id)) return result(null);
         const deleted = await this.deleteAtRelay(record);
         if (deleted) await this.deps.agreed?.(ids);
         return result(null, !deleted);

@@ -55,6 +55,7 @@ export function webAlarmRelay(options: WebAlarmRelayOptions): AlarmRelay {
     rider: { id: TEST_ALARM_ID, host: ALARM_ID },
     lastOfSeries: LAST_OF_SERIES,
     newSecret,
+    goesOn: async (id) => (await options.store.getDaily(id)) !== undefined,
     // What the relay holds agrees with what is pending: a push of a taken-back alarm can come
     // only if it was sent before, and the relay keeps none for more than a day.
     agreed: (ids) =>

@@ -52,7 +52,6 @@ export function handleHandOvers(worker: ServiceWorkerGlobalScope, relay: AlarmRe
       }),
     );
   });
-  worker.addEventListener('push', (event) => event.waitUntil(handOver.wake()));
   worker.addEventListener('notificationclick', (event) => event.waitUntil(handOver.wake()));
   // The browser renewed (or lost) the subscription: the relay would push to an endpoint that
   // no longer exists. Putting the pending alarm again with its secret moves it to the new one.

@@ -108,8 +108,14 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     const declared = (event as PushEvent & { notification?: Notification | null }).notification;
     const payload =
       readAlarmPush(event.data?.text() ?? null) ?? readDeclaredAlarm(declared ?? null);
-    if (!payload) return;
-    event.waitUntil(receive(payload, declared ? { navigate: worker.registration.scope } : {}));
+    // Any push is a wake for the hand-over, once what it brought is settled: a daily alarm
+    // taken out of storage has its next day pending by then.
+    if (!payload) {
+      event.waitUntil(handOver.wake());
+      return;
+    }
+    const options = declared ? { navigate: worker.registration.scope } : {};
+    event.waitUntil(receive(payload, options).finally(() => handOver.wake()));
   });
 
   // Safari (18.4 on) reads the declarative part of the message and would show it as it is;
@@ -121,6 +127,8 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     const payload = readDeclaredAlarm(proposed);
     if (!payload) return;
     const navigate = proposed.navigate || worker.registration.scope;
-    (event as PushNotificationEvent).waitUntil(receive(payload, { navigate }));
+    (event as PushNotificationEvent).waitUntil(
+      receive(payload, { navigate }).finally(() => handOver.wake()),
+    );
   });
 }
