@@ -516,10 +516,9 @@ test.describe('a push that comes late', () => {
     // The push below is made up by the test, not sent by the relay, so nothing has made sure
     // that the worker is active yet: on a first visit it is still installing (precaching the
     // app) for a while, and Chromium drops a push for a registration with no active worker.
-    // The hand-over waits for the active worker before it subscribes, so its end (the line
-    // going) means one is there. A real push cannot come sooner: the relay pushes only to a
-    // subscription, which takes an active worker.
-    await expect(page.locator('home-screen .delivery-note')).not.toHaveText(HANDING_OVER);
+    // Its control of the page means it is active. A real push cannot come sooner: the relay
+    // pushes only to a subscription, which takes an active worker.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     const pending = await app.page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((ok) => {
         const r = indexedDB.open('duskbell-notifications');
