@@ -40,7 +40,9 @@ export async function pushesTo(subscription: PushSubscriptionJson): Promise<Rece
  * unsubscribe() forgets it. The worker keeps that in IndexedDB, so it outlasts the worker's
  * stops and the browser's restarts, and counts its subscribe() calls there (see
  * subscribeCalls). The worker's script gets this in front of it as the browser fetches it to
- * install it, before any page of the app is opened.
+ * install it, before any page of the app is opened. Chromium's later update checks of the
+ * script are not routed: one after a navigation may install a version without this, which
+ * waits until the windows of the installed one are closed.
  */
 export async function usePushSubscription(
   context: BrowserContext,
