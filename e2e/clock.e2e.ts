@@ -28,11 +28,12 @@ const settle = (page: Page) => page.waitForTimeout(300);
  */
 const realMinute = () => Math.floor(Date.now() / 60_000) * 60_000;
 
-/** The relay's answer to the next put of a single alarm. */
+/** The relay's answer to the next put of a single alarm, which the app's service worker makes. */
 const relayPut = (page: Page) =>
-  page.waitForResponse(
-    (response) => response.request().method() === 'PUT' && response.url().endsWith('/api/v1/alarm'),
-  );
+  page.context().waitForEvent('response', {
+    predicate: (response) =>
+      response.request().method() === 'PUT' && response.url().endsWith('/api/v1/alarm'),
+  });
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
@@ -163,7 +164,8 @@ test.describe('with the relay slow to answer', () => {
   async function holdRelay(page: Page) {
     const held: Route[] = [];
     let holding = true;
-    await page.route('**/api/v1/**', (route) => {
+    // The context's route: the requests to the relay are the service worker's.
+    await page.context().route('**/api/v1/**', (route) => {
       if (holding) held.push(route);
       else void route.continue();
     });
@@ -221,7 +223,8 @@ test.describe('with the relay slow to answer', () => {
     await app.sunset.fill(berlinClock(sunsetAt));
     await app.alarmSwitch.click();
     await expect(note(page)).toHaveText('Handing the alarm to the server\u2026');
-    await page.clock.runFor(10_000);
+    // The window waits 12 s to hear of the worker's first try.
+    await page.clock.runFor(12_000);
     await expect(note(page)).toHaveText('Alarm goes off only while Duskbell is open.');
     await shot(page, 'window-only');
     await relay.release();

@@ -15,7 +15,6 @@ import {
   runningServiceWorker,
   serviceWorkerSession,
   usePushSubscription,
-  useWorkerPushSubscription,
 } from './push';
 import { berlinClock, DAY_MS } from './time';
 
@@ -118,7 +117,6 @@ test.describe('the daily alarm with every window closed', () => {
 
     const worker = await runningServiceWorker(context, sw.session, `${origin}/`);
     await watchWorkerNotifications(worker);
-    await useWorkerPushSubscription(worker, subscription);
     await deliverPush(sw, origin, push!.payload!);
     await expect
       .poll(async () => seen(await shownNotifications(worker)))

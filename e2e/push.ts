@@ -34,54 +34,21 @@ export async function pushesTo(subscription: PushSubscriptionJson): Promise<Rece
 }
 
 /**
- * Makes the pages' Push API hand out `subscription`: subscribe() returns it (remembering the
+ * Makes the Push API of the app's service worker (which subscribes: it makes every put at the
+ * relay) hand out `subscription`: subscribe() returns it (remembering the
  * key it was asked for, as a browser does), getSubscription() returns it once subscribed, and
- * unsubscribe() forgets it. Kept in localStorage, so it outlasts the windows of the app. Each
- * window counts its subscribe() calls (see subscribeCalls).
+ * unsubscribe() forgets it. The worker keeps that in IndexedDB, so it outlasts the worker's
+ * stops and the browser's restarts, and counts its subscribe() calls there (see
+ * subscribeCalls). The worker's script gets this in front of it as the browser fetches it to
+ * install it, before any page of the app is opened. Chromium's later update checks of the
+ * script are not routed: one after a navigation may install a version without this, which
+ * waits until the windows of the installed one are closed.
  */
 export async function usePushSubscription(
   context: BrowserContext,
   subscription: PushSubscriptionJson,
 ): Promise<void> {
-  await context.addInitScript((json) => {
-    if (typeof PushManager === 'undefined') return;
-    const STORED = 'e2e-push-subscription-key';
-    const bytes = (text: string) =>
-      Uint8Array.from(atob(text.replaceAll('-', '+').replaceAll('_', '/')), (c) => c.charCodeAt(0));
-    const text = (key: Uint8Array) =>
-      btoa(String.fromCharCode(...key))
-        .replaceAll('+', '-')
-        .replaceAll('/', '_')
-        .replace(/=+$/, '');
-    const made = (key: string) => ({
-      endpoint: json.endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: bytes(key).buffer },
-      getKey: (name: 'p256dh' | 'auth') => bytes(json.keys[name]).buffer,
-      toJSON: () => json,
-      unsubscribe: async () => {
-        localStorage.removeItem(STORED);
-        return true;
-      },
-    });
-    const calls = { subscribe: 0 };
-    (window as unknown as { e2ePushCalls: typeof calls }).e2ePushCalls = calls;
-    PushManager.prototype.subscribe = async (options) => {
-      calls.subscribe++;
-      if (!options?.userVisibleOnly) throw new DOMException('userVisibleOnly is required');
-      const key = options.applicationServerKey;
-      const raw =
-        typeof key === 'string'
-          ? key
-          : text(new Uint8Array(key instanceof ArrayBuffer ? key : (key as Uint8Array).buffer));
-      localStorage.setItem(STORED, raw);
-      return made(raw) as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () => {
-      const key = localStorage.getItem(STORED);
-      return key === null ? null : (made(key) as unknown as PushSubscription);
-    };
-  }, subscription);
+  await routeWorkerScript(context, workerPushFake, subscription);
 }
 
 /**
@@ -130,32 +97,91 @@ export async function deliverPush(
   });
 }
 
-/** How many times this window of the app subscribed. */
+/** How many times the app's service worker subscribed, since the test began. */
 export function subscribeCalls(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as { e2ePushCalls: { subscribe: number } }).e2ePushCalls.subscribe,
-  );
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('e2e-push', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('state');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    return new Promise<number>((resolve) => {
+      const read = db.transaction('state').objectStore('state').get('calls');
+      read.onsuccess = () => resolve((read.result as number | undefined) ?? 0);
+    });
+  });
 }
 
-/**
- * The same subscription for the service worker's Push API, which no init script reaches: its
- * getSubscription() returns it (the key it was made with left unsaid, as some browsers do).
- */
-export async function useWorkerPushSubscription(
-  worker: Worker,
-  subscription: PushSubscriptionJson,
+/** Serves the app's service worker script with `script(arg)` run before it. */
+export async function routeWorkerScript<A>(
+  context: BrowserContext,
+  script: (arg: A) => void,
+  arg: A,
 ): Promise<void> {
-  await worker.evaluate((json) => {
-    const bytes = (text: string) =>
-      Uint8Array.from(atob(text.replaceAll('-', '+').replaceAll('_', '/')), (c) => c.charCodeAt(0));
-    const made = {
-      endpoint: json.endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: null },
-      getKey: (name: 'p256dh' | 'auth') => bytes(json.keys[name]).buffer,
-      toJSON: () => json,
-      unsubscribe: async () => true,
-    };
-    PushManager.prototype.getSubscription = async () => made as unknown as PushSubscription;
-  }, subscription);
+  await context.route(/\/worker\.js$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      const body = `(${script.toString()})(${JSON.stringify(arg)});\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    } catch {
+      // The browser went away meanwhile (a test that ends it on purpose): nothing to serve.
+    }
+  });
+}
+
+/** In the service worker: its Push API hands out `json` (see usePushSubscription). */
+function workerPushFake(json: PushSubscriptionJson): void {
+  const bytes = (text: string) =>
+    Uint8Array.from(atob(text.replaceAll('-', '+').replaceAll('_', '/')), (c) => c.charCodeAt(0));
+  const text = (key: Uint8Array) =>
+    btoa(String.fromCharCode(...key))
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')
+      .replace(/=+$/, '');
+  const open = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('e2e-push', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('state');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+  const change = async (name: string, next: (value: unknown) => unknown) => {
+    const store = (await open()).transaction('state', 'readwrite').objectStore('state');
+    const read = store.get(name);
+    return new Promise<unknown>((resolve) => {
+      read.onsuccess = () => {
+        const value = next(read.result);
+        if (value === undefined) store.delete(name);
+        else store.put(value, name);
+        resolve(value);
+      };
+    });
+  };
+  const made = (key: string) => ({
+    endpoint: json.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true, applicationServerKey: bytes(key).buffer },
+    getKey: (name: 'p256dh' | 'auth') => bytes(json.keys[name]).buffer,
+    toJSON: () => json,
+    unsubscribe: async () => {
+      await change('key', () => undefined);
+      return true;
+    },
+  });
+  PushManager.prototype.subscribe = async (options) => {
+    if (!options?.userVisibleOnly) throw new DOMException('userVisibleOnly is required');
+    const key = options.applicationServerKey;
+    const raw =
+      typeof key === 'string'
+        ? key
+        : text(new Uint8Array(key instanceof ArrayBuffer ? key : (key as Uint8Array).buffer));
+    await change('calls', (calls) => ((calls as number | undefined) ?? 0) + 1);
+    await change('key', () => raw);
+    return made(raw) as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async () => {
+    const key = (await change('key', (value) => value)) as string | undefined;
+    return key === undefined ? null : (made(key) as unknown as PushSubscription);
+  };
 }

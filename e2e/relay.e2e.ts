@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { AlarmPushPayload, PushSubscriptionJson } from '../src/shared/relay-api';
 import { expect, Screen, test } from './fixtures';
 import {
@@ -16,9 +16,8 @@ import {
   serviceWorkerSession,
   subscribeCalls,
   usePushSubscription,
-  useWorkerPushSubscription,
 } from './push';
-import { nextInstant } from './time';
+import { nextInstant, until } from './time';
 
 /**
  * The alarm through the relay: the relay (the Duskbell server the tests run against) sends it
@@ -26,7 +25,8 @@ import { nextInstant } from './time';
  * service worker, as the browser's push service would. The relay keeps real time, so these
  * tests wait for a real instant: the next whole minute at least 15 s away.
  */
-test.use({ permissions: ['notifications'], timezoneId: 'Europe/Berlin' });
+// Background Sync is allowed by default in Chromium, as it is here.
+test.use({ permissions: ['notifications', 'background-sync'], timezoneId: 'Europe/Berlin' });
 // Up to 75 s of waiting for the instant, then the push.
 test.setTimeout(150_000);
 
@@ -92,15 +92,21 @@ async function switchOnWithRelayOutOfReach(
 }
 
 /**
- * A phone's network for the window: each of its requests to the relay is a second on its
- * way, so that a window closed at once has its talk with the relay cut off half-way (what it
- * would have sent after an answer is never sent). The worker's requests are not held.
+ * A phone's network: each request to the relay (all of them the service worker's) is a second
+ * on its way.
  */
-async function slowNetwork(page: Page): Promise<void> {
-  await page.route('**/api/v1/**', async (route) => {
+async function slowNetwork(context: BrowserContext): Promise<void> {
+  await context.route('**/api/v1/**', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await route.continue().catch(() => {});
   });
+}
+
+/** The relay out of reach until `back()`: every request to it fails as with no network. */
+async function relayAway(context: BrowserContext): Promise<{ back(): Promise<void> }> {
+  const away = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/api/v1/**', away);
+  return { back: () => context.unroute('**/api/v1/**', away) };
 }
 
 /** The service worker of the app in this context, running, with its notifications watched. */
@@ -167,7 +173,8 @@ test.describe('the alarm through the relay', () => {
       'Alarm time is in the past. Will fire tomorrow. Alarm scheduled.',
     );
     await expect(note(reopened.page)).toHaveText(/^Set again as Duskbell opened/);
-    expect(await subscribeCalls(reopened.page)).toBe(0);
+    // The one subscription, made the first time.
+    expect(await subscribeCalls(reopened.page)).toBe(1);
   });
 
   test('opened again before its instant, leaves the alarm the relay holds as it is', async ({
@@ -192,22 +199,18 @@ test.describe('the alarm through the relay', () => {
     await reopened.page.waitForLoadState('networkidle');
     // The same alarm, under its token: the relay holds it, and is told nothing.
     expect(told).toEqual([]);
-    expect(await subscribeCalls(reopened.page)).toBe(0);
+    expect(await subscribeCalls(reopened.page)).toBe(1);
   });
 
   test('reaches the relay when the app is closed at once on a slow network', async ({
     context,
     page,
-    baseURL,
   }) => {
     const d = await device(context);
     const app = new Screen(page);
     await app.open();
-    // The worker, which outlives the window, runs with the device's subscription.
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
-    const { worker } = await watchedWorker(context, new URL(baseURL!).origin);
-    await useWorkerPushSubscription(worker, d.subscription);
-    await slowNetwork(page);
+    await slowNetwork(context);
     await app.minutes.fill('1');
     await app.switchOnAtSunset(d.sunset);
     await expect(note(page)).toHaveText(HANDING_OVER);
@@ -228,7 +231,9 @@ test.describe('the alarm through the relay', () => {
     await switchOnOneMinuteBefore(app, d);
     // The cancel is confirmed at once and the relay told behind it: the app is closed once
     // the relay has been told, as this test is about the relay's part.
-    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    const deleted = context.waitForEvent('response', {
+      predicate: (response) => response.request().method() === 'DELETE',
+    });
     await app.alarmSwitch.click();
     await expect(app.message).toHaveText('Alarm cancelled.');
     await deleted;
@@ -361,6 +366,50 @@ test.describe('with the relay out of reach', () => {
   });
 });
 
+test.describe('with the relay away for 90 s and then back', () => {
+  // The worker's tries keep real time: 90 s away, then its next try, then the instant.
+  test.setTimeout(300_000);
+  for (const windows of ['the page open', 'every window closed'] as const) {
+    test(`the alarm still arrives at its instant, with ${windows}`, async ({
+      context,
+      page,
+      baseURL,
+    }) => {
+      await watchNotifications(context);
+      // Past the worker's try after 119 s of growing pauses, the first after the relay is back.
+      const d = await device(context, nextInstant(Date.now() + 150_000));
+      const app = new Screen(page);
+      await app.open();
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+      const relay = await relayAway(context);
+      const awayAt = Date.now();
+      await app.minutes.fill('1');
+      await app.sunset.fill(d.sunset);
+      await app.alarmSwitch.click();
+      await expect(app.message).toHaveText('Alarm scheduled.');
+      // Until the relay has it, the alarm rings only with a window open, and the line says so.
+      await expect(note(page)).toHaveText(NOTE);
+      if (windows === 'every window closed') await page.close();
+
+      await until(awayAt + 90_000);
+      await relay.back();
+      if (windows === 'the page open') await expect(note(page)).toHaveText('', { timeout: 60_000 });
+      const push = await pushedAlarm(d);
+      expect(push.receivedAt).toBeGreaterThanOrEqual(d.instant);
+      expect(JSON.parse(push.payload ?? 'null')).toMatchObject({ fireAt: d.instant, body: d.body });
+      const origin = new URL(baseURL!).origin;
+      const { sw, worker } = await watchedWorker(context, origin);
+      await deliverPush(sw, origin, push.payload!);
+      const shown = async () => [
+        ...(windows === 'the page open' ? await shownNotifications(page) : []),
+        ...(await shownNotifications(worker)),
+      ];
+      await expect.poll(async () => alerts(await shown()).length).toBe(1);
+      expect(seen(alerts(await shown()))).toEqual([{ ...ALARM, body: d.body }]);
+    });
+  }
+});
+
 test.describe('an alarm missed while no window was open', () => {
   test('is told at the next start, on the line that stays', async ({ context, page }) => {
     const at = (time: string) => new Date(`2026-06-21T${time}+02:00`);
@@ -461,10 +510,9 @@ test.describe('a push that comes late', () => {
     // The push below is made up by the test, not sent by the relay, so nothing has made sure
     // that the worker is active yet: on a first visit it is still installing (precaching the
     // app) for a while, and Chromium drops a push for a registration with no active worker.
-    // The hand-over waits for the active worker before it subscribes, so its end (the line
-    // going) means one is there. A real push cannot come sooner: the relay pushes only to a
-    // subscription, which takes an active worker.
-    await expect(page.locator('home-screen .delivery-note')).not.toHaveText(HANDING_OVER);
+    // Its control of the page means it is active. A real push cannot come sooner: the relay
+    // pushes only to a subscription, which takes an active worker.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
     const pending = await app.page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((ok) => {
         const r = indexedDB.open('duskbell-notifications');

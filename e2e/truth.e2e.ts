@@ -191,12 +191,13 @@ test.describe('the test alarm through the relay', () => {
       .toContain('1001');
     const shownAt = (await shownNotifications(second.worker)).find((n) => n.tag === '1001')!;
 
-    // Opened again: the line says what was delivered last, and no new subscription was needed.
+    // Opened again: the line says what was delivered last, and the one subscription made for
+    // the alarm served the test alarm too.
     const reopened = new Screen(await context.newPage());
     await reopened.open();
     await expect(delivered(reopened.page)).toHaveText(
       `Last alarm delivered today at ${berlinClock(shownAt.takenAt)}.`,
     );
-    expect(await subscribeCalls(reopened.page)).toBe(0);
+    expect(await subscribeCalls(reopened.page)).toBe(1);
   });
 });

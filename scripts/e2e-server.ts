@@ -13,7 +13,12 @@
  * which passes the relay's encrypted pushes on for Firefox to decrypt (see e2e/engines/).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,8 +82,10 @@ const key = (await (await fetch(`${server.url}/api/v1/push-key`)).json()) as { p
 push.vapidPublicKey = key.publicKey;
 firefoxPush.vapidPublicKey = key.publicKey;
 
-/** A call to the relay's API that went through the front, with what it carried. */
+/** A call to the relay's API that went through a front, with what it carried. */
 interface RelayCall {
+  /** Which front: `flaky` for the one whose relay can be made unreachable. */
+  readonly front: 'front' | 'flaky';
   readonly at: number;
   readonly method: string;
   readonly path: string;
@@ -90,45 +97,62 @@ const relayCalls: RelayCall[] = [];
 // The front: the same server on another port, passing everything on and noting each call to
 // the API that changes what the relay holds. The engine tests open the app there, so that
 // they see what the service worker put with no window open (the relay's store is the server
-// process's own and locked to it).
-const front = createServer((incoming, outgoing) => {
-  void readAll(incoming).then((body) => {
-    const target = new URL(server.url);
-    const onward = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        const path = incoming.url ?? '';
-        if (path.startsWith('/api/') && incoming.method !== 'GET' && incoming.method !== 'HEAD') {
-          let json: unknown;
-          try {
-            json = body.length > 0 ? JSON.parse(body.toString('utf8')) : undefined;
-          } catch {
-            json = body.toString('utf8');
+// process's own and locked to it). The flaky front is another such origin, whose relay can
+// be made unreachable for a while (its connections cut, as with no network), for the one test
+// that needs that, alone on that origin.
+let flakyAwayUntil = 0;
+const passOn =
+  (name: RelayCall['front']) => (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    if (
+      name === 'flaky' &&
+      Date.now() < flakyAwayUntil &&
+      (incoming.url ?? '').startsWith('/api/')
+    ) {
+      incoming.socket.destroy();
+      return;
+    }
+    void readAll(incoming).then((body) => {
+      const target = new URL(server.url);
+      const onward = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          const path = incoming.url ?? '';
+          if (path.startsWith('/api/') && incoming.method !== 'GET' && incoming.method !== 'HEAD') {
+            let json: unknown;
+            try {
+              json = body.length > 0 ? JSON.parse(body.toString('utf8')) : undefined;
+            } catch {
+              json = body.toString('utf8');
+            }
+            relayCalls.push({
+              front: name,
+              at: Date.now(),
+              method: incoming.method ?? '',
+              path,
+              status: answer.statusCode ?? 0,
+              body: json,
+            });
           }
-          relayCalls.push({
-            at: Date.now(),
-            method: incoming.method ?? '',
-            path,
-            status: answer.statusCode ?? 0,
-            body: json,
-          });
-        }
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    onward.once('error', () => outgoing.destroy());
-    onward.end(body);
-  });
-});
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      onward.once('error', () => outgoing.destroy());
+      onward.end(body);
+    });
+  };
+const front = createServer(passOn('front'));
+const flaky = createServer(passOn('flaky'));
 await new Promise<void>((resolve) => front.listen(0, host, resolve));
+await new Promise<void>((resolve) => flaky.listen(0, host, resolve));
 const frontOrigin = `http://${host}:${(front.address() as AddressInfo).port}`;
+const flakyOrigin = `http://${host}:${(flaky.address() as AddressInfo).port}`;
 
 const control = createServer((request, response) => {
   const url = new URL(request.url ?? '/', `http://${host}`);
@@ -153,7 +177,11 @@ const control = createServer((request, response) => {
     return send(200, pushes);
   }
   if (request.method === 'GET' && url.pathname === '/firefox') {
-    return send(200, { pushServerURL: firefoxPush.serverURL, appOrigin: frontOrigin });
+    return send(200, { pushServerURL: firefoxPush.serverURL, appOrigin: frontOrigin, flakyOrigin });
+  }
+  if (request.method === 'POST' && url.pathname === '/flaky/away') {
+    flakyAwayUntil = Date.now() + Number(url.searchParams.get('ms'));
+    return send(200, {});
   }
   if (request.method === 'POST' && url.pathname === '/firefox/hold') {
     firefoxPush.holdUntil(
@@ -199,8 +227,10 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   control.close();
-  front.close();
-  front.closeAllConnections();
+  for (const server of [front, flaky]) {
+    server.close();
+    server.closeAllConnections();
+  }
   await server.stop(5_000).catch(() => undefined);
   await Promise.all([push.stop(), firefoxPush.stop()]);
   cleanUp();

@@ -20,7 +20,7 @@ import {
 } from './push-hosts.ts';
 import { MAX_PAYLOAD_BYTES, payloadBytes, plainPayload } from './push-message.ts';
 import { MAX_ENDPOINT_LENGTH } from './routes/schemas.ts';
-import { bearerSecret, issueSecret, secretId, secretMatches } from './secrets.ts';
+import { bearerSecret, chosenSecret, issueSecret, secretId, secretMatches } from './secrets.ts';
 import {
   type AlarmEntry,
   deleteHolding,
@@ -81,8 +81,9 @@ export class Relay {
   /**
    * Puts an alarm for a subscription. With no secret (or one that no longer holds anything
    * pending) it is a new holding, refused while the subscription has pending alarms of another
-   * secret. With the secret of pending alarms it replaces them all, also moving them to this
-   * subscription, and the same secret stays valid.
+   * secret; a secret sent that holds nothing becomes the new holding's. With the secret of
+   * pending alarms it replaces them all, also moving them to this subscription, and the same
+   * secret stays valid.
    */
   put(
     request: PutAlarmRequest,
@@ -176,7 +177,13 @@ export class Relay {
       );
       return { created: false, secret };
     }
-    const issued = issueSecret();
+    // A secret that names no holding yet is the client's own choice, kept before it put:
+    // the holding takes it, so that the same put repeated after its answer was lost finds
+    // this holding and replaces it, rather than meeting its own subscription busy. An id
+    // some other holding has keeps the secret issued here.
+    const chosen = secret === undefined ? undefined : chosenSecret(secret);
+    const free = chosen !== undefined && !holdings.some((holding) => holding.id === chosen.id);
+    const issued = free ? chosen : issueSecret();
     this.#checkLimits(
       target.client,
       await insertHolding(tx, issued.id, issued.hash, target, alarms, now, this.#options.limits),

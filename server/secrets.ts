@@ -19,6 +19,16 @@ export function issueSecret(): IssuedSecret {
   return { id, secret, hash: hashSecret(secret) };
 }
 
+/**
+ * A secret of the client's own choosing, of a secret's shape, for a new holding: the client
+ * keeps it before it puts, so that a put repeated after its answer was lost carries the
+ * secret of the holding it made. Undefined for anything else.
+ */
+export function chosenSecret(secret: string): IssuedSecret | undefined {
+  const id = secretId(secret);
+  return id === undefined ? undefined : { id, secret, hash: hashSecret(secret) };
+}
+
 export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }

@@ -45,10 +45,12 @@ export interface Shown {
 interface EngineSetup {
   /** The app's origin: the Duskbell server behind the front that notes the relay's calls. */
   readonly appOrigin: string;
+  /** Another such origin, whose relay can be made unreachable (see relayAwayAtFlaky). */
+  readonly flakyOrigin: string;
   readonly pushServerURL: string;
 }
 
-async function engineSetup(): Promise<EngineSetup> {
+export async function engineSetup(): Promise<EngineSetup> {
   return (await (await fetch(`${CONTROL}/firefox`)).json()) as EngineSetup;
 }
 
@@ -352,8 +354,10 @@ export const test = base.extend<{ engine: EngineName; driver: EngineDriver; app:
 
 export { expect };
 
-/** What the relay was asked through the front (puts and deletes), in order. */
+/** What the relay was asked through the fronts (puts and deletes), in order. */
 export interface RelayCall {
+  /** `flaky`: through the flaky front (see relayAwayAtFlaky). */
+  readonly front: 'front' | 'flaky';
   readonly at: number;
   readonly method: string;
   readonly path: string;
@@ -363,6 +367,14 @@ export interface RelayCall {
 
 export async function relayCalls(): Promise<RelayCall[]> {
   return (await (await fetch(`${CONTROL}/relay-calls`)).json()) as RelayCall[];
+}
+
+/**
+ * The relay out of reach from the flaky front's origin for `ms` from now: its connections are
+ * cut, as with no network. One test at a time may use that origin.
+ */
+export async function relayAwayAtFlaky(ms: number): Promise<void> {
+  await fetch(`${CONTROL}/flaky/away?ms=${ms}`, { method: 'POST' });
 }
 
 /** A push the relay sent to Firefox's push service, and what became of it. */

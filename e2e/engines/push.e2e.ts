@@ -1,7 +1,15 @@
 import type { PutSeriesRequest } from '../../src/shared/relay-api';
 import { placeWithSunsetSoon } from '../every-day';
 import { berlinClock, dayAndTime, nextInstant } from '../time';
-import { type EngineApp, expect, firefoxPushesTo, relayCalls, test } from './fixtures';
+import {
+  EngineApp,
+  engineSetup,
+  expect,
+  firefoxPushesTo,
+  relayAwayAtFlaky,
+  relayCalls,
+  test,
+} from './fixtures';
 
 /**
  * The alarm with every window of the app closed, the whole way for real: Firefox subscribes
@@ -126,5 +134,52 @@ test.describe('the alarm with every window closed', () => {
     await expect
       .poll(() => app.subtitle())
       .toBe(`Will alert 1 min before sunset. (${dayAndTime(second.fireAt, Date.now())})`);
+  });
+});
+
+test.describe('with the relay away for 90 s and then back', () => {
+  // The worker's tries keep real time: 90 s away, then its next try, then the instant.
+  test.setTimeout(300_000);
+
+  // With the page open: Firefox has no Background Sync, and stops a worker that has had no
+  // event for a minute, so with every window closed it is the next wake (a start, a push, a
+  // tap) that hands the alarm over. The open window asks the worker again while it is owed.
+  test('comes at its instant through the push service, the page open meanwhile', async ({
+    driver,
+  }) => {
+    const app = new EngineApp(driver, (await engineSetup()).flakyOrigin);
+    await app.watchFromStart();
+    // Past the worker's tries after the relay is back.
+    const { instant, sunset } = nextInstant(Date.now() + 150_000);
+    await app.open();
+    await app.fill('minutes', '1');
+    await app.fill('sunset', sunset);
+    const awayAt = Date.now();
+    await relayAwayAtFlaky(90_000);
+    await app.tap('alarm-switch');
+    await app.waitForMessage('Alarm scheduled.');
+    // Until the relay has it, the alarm rings only with a window open, and the line says so.
+    await expect.poll(() => app.note()).toBe('Alarm goes off only while Duskbell is open.');
+
+    const put = async () =>
+      (await relayCalls()).find(
+        (call) => call.front === 'flaky' && call.method === 'PUT' && call.at > awayAt,
+      );
+    await expect.poll(put, { timeout: 150_000, intervals: [1_000] }).toBeDefined();
+    const made = await put();
+    expect(made!.at - awayAt).toBeGreaterThanOrEqual(90_000);
+    expect(made!.status).toBe(201);
+    await expect.poll(() => app.note()).toBe('');
+    // From here the push service brings it, with no window open.
+    await driver.closeWindow();
+    const { endpoint } = (made!.body as { subscription: { endpoint: string } }).subscription;
+    const pushes = await deliveredPushes(endpoint, instant);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]!.receivedAt).toBeGreaterThanOrEqual(instant);
+
+    await driver.newWindow();
+    await app.open();
+    const body = `The sun sets at ${sunset}. Time to get ready!`;
+    await expect.poll(() => app.notifications()).toEqual([{ ...ALARM, body }]);
   });
 });

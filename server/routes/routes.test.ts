@@ -206,6 +206,27 @@ describe('secrets', () => {
     expect((await put(renewed, bearer(secret))).statusCode).toBe(409);
   });
 
+  it("of the client's choosing hold its first put, so that the put repeated after a lost answer replaces it", async () => {
+    const chosen = `${'c'.repeat(22)}.${'d'.repeat(43)}`;
+    const first = alarm();
+    const created = await put(first, bearer(chosen));
+    expect(created.statusCode).toBe(201);
+    expect(created.json()).toEqual({ secret: chosen });
+    const repeated = await put(first, bearer(chosen));
+    expect(repeated.statusCode).toBe(200);
+    expect(repeated.json()).toEqual({ secret: chosen });
+    expect(await db.query('SELECT 1 FROM holdings')).toHaveLength(1);
+    // Chosen for another subscription's holding, it still cannot take this one over.
+    const other = `${'e'.repeat(22)}.${'f'.repeat(43)}`;
+    expect((await put(first, bearer(other))).statusCode).toBe(409);
+    // An id another holding has: the relay issues the secret instead.
+    const clash = `${'c'.repeat(22)}.${'g'.repeat(43)}`;
+    const elsewhere = alarm({ subscription: subscriptionAt(`${PUSH}elsewhere`) });
+    const issued = await put(elsewhere, bearer(clash));
+    expect(issued.statusCode).toBe(201);
+    expect(issued.json().secret).not.toBe(clash);
+  });
+
   it('are stored only as hashes', async () => {
     const { secret } = (await put(alarm())).json();
     const rows = await db.query<Record<string, unknown>>('SELECT * FROM alarms');

@@ -8,7 +8,11 @@
  *   that alarm, sent as `Authorization: Bearer <secret>`, may replace it (else 409
  *   `subscription-busy`); a secret also moves its alarm to a new subscription (after the
  *   browser renewed it). A secret whose alarm is no longer pending counts as none. A replacing
- *   put answers with the same secret it was given, so a retried put is harmless.
+ *   put answers with the same secret it was given, so a retried put is harmless. A new alarm
+ *   put with a secret of the shape the relay issues (`<22 base64url>.<43 base64url>`) that
+ *   holds nothing takes that secret, chosen by the client and kept before it puts: the same
+ *   put repeated after its answer was lost then replaces the alarm it made (200). Without one,
+ *   the relay issues the secret.
  * - `DELETE /alarm`   with `Authorization: Bearer <secret>` → 204, also when the alarm was no
  *   longer pending (sent, dropped or deleted before), so a retried delete ends; without a
  *   bearer secret → 400.

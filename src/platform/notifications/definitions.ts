@@ -119,16 +119,24 @@ export interface NotificationScheduler {
 /**
  * How a pending alarm will reach the user: `device`, shown at its time whether or not the
  * app is running; `open-window`, shown only if a window of the app is open at its time (a
- * browser without a way to wake the app, or one that could not arrange it); `handing-over`,
- * pending, and being handed on to what would show it with the app closed (the web's relay),
- * until one of the others is heard. A native scheduler says `device` at once.
- * `add-to-home-screen`, as `open-window`, on a device where the app added to the Home Screen
- * and opened from there could be woken (Safari on an iPhone or iPad).
+ * browser without a way to wake the app, or one that could not arrange it, or not yet: see
+ * DeliveryListener); `handing-over`, pending, and being handed on to what would show it with
+ * the app closed (the web's relay), its first try going on, until one of the others is heard.
+ * A native scheduler says `device` at once. `add-to-home-screen`, as `open-window`, on a
+ * device where the app added to the Home Screen and opened from there could be woken (Safari
+ * on an iPhone or iPad).
  */
 export type AlarmDelivery = 'device' | 'open-window' | 'handing-over' | 'add-to-home-screen';
 
-/** The app has one alarm at a time; the listener hears how it will be delivered. */
-export type DeliveryListener = (delivery: AlarmDelivery) => void;
+/**
+ * The app has one alarm at a time; the listener hears how it will be delivered. `retrying`
+ * comes with `open-window` when that holds only for now: the hand-over's first try did not
+ * reach what would show the alarm with the app closed (the relay away, busy or failing), and
+ * it is tried again, with growing pauses and at once when the network comes back, until it
+ * holds the alarm (`device` is heard then) or the alarm's time has come. Meanwhile the alarm
+ * rings only while a window of the app is open.
+ */
+export type DeliveryListener = (delivery: AlarmDelivery, retrying?: boolean) => void;
 
 /** An alarm whose time passed while nothing could show it. */
 export interface MissedAlarm {
@@ -146,9 +154,9 @@ export interface NotificationScheduler {
   /**
    * Called whenever what the scheduler knows about delivery changes: when initialised on a
    * platform that can only deliver to an open window, after each schedule request has been
-   * accepted (before it resolves: `handing-over` while the hand-over goes on), once a
-   * hand-over is over (only the latest request's is told), and when a later attempt
-   * changes it.
+   * accepted (before it resolves: `handing-over` while the hand-over's first try goes on),
+   * once that try is over (only the latest request's is told: `open-window` with `retrying`
+   * while it is tried again), and when a later attempt changes it.
    */
   setDeliveryListener(listener: DeliveryListener): void;
   /**

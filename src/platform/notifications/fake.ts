@@ -48,9 +48,12 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   gate: (() => Promise<void>) | null = null;
   /**
    * Set, each accepted request is first told as `handing-over` and then as this answers
-   * (unless a later request came meanwhile), as a scheduler with a slow relay tells it.
+   * (unless a later request came meanwhile), as a scheduler with a slow relay tells it; an
+   * answer with `retrying` is told as a relay away is, tried again.
    */
-  handOver: (() => Promise<AlarmDelivery>) | null = null;
+  handOver:
+    | (() => Promise<AlarmDelivery | { readonly delivery: AlarmDelivery; readonly retrying: true }>)
+    | null = null;
   /** Requests as they reached the device, in order: what the device holds is the last's. */
   readonly reached: Array<ScheduleRequest | DailyScheduleRequest | { readonly cancel: number }> =
     [];
@@ -121,8 +124,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
       return;
     }
     this.deliveryListener?.('handing-over');
-    void handOver().then((delivery) => {
-      if (ticket === this.ticket) this.deliveryListener?.(delivery);
+    void handOver().then((outcome) => {
+      if (ticket !== this.ticket) return;
+      if (typeof outcome === 'string') this.deliveryListener?.(outcome);
+      else this.deliveryListener?.(outcome.delivery, outcome.retrying);
     });
   }
 

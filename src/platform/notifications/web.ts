@@ -58,9 +58,10 @@ export interface WebNotificationSchedulerOptions {
 
 /**
  * The notification scheduler of the web. Each window arms a timer for the pending alarm kept
- * in IndexedDB (see AlarmKeeper), and the alarm is also put at the alarm relay, which sends
- * it as a push message at its time so that the service worker shows it with no window open
- * (see AlarmRelay and worker-push.ts). Whichever comes first claims it; the other finds
+ * in IndexedDB (see AlarmKeeper), and the service worker puts the alarm at the alarm relay,
+ * tried again until the relay holds it (see hand-over.ts), which sends it as a push message at
+ * its time so that the worker shows it with no window open (see AlarmRelay and
+ * worker-push.ts). Whichever comes first claims it; the other finds
  * nothing. Where the relay cannot be had, the windows' timers alone hold the alarm, and the
  * delivery listener hears so. What a device notification sets beyond that (channel,
  * importance, full-screen intent, audio usage) has no web counterpart; sound and vibration
@@ -243,11 +244,15 @@ export class WebNotificationScheduler implements NotificationScheduler {
     this.shownListener?.(shown);
   }
 
-  private report(delivery: AlarmDelivery | null): void {
+  private report(delivery: AlarmDelivery | null, retrying = false): void {
     if (!delivery) return;
-    this.deliveryListener?.(
-      delivery === 'open-window' && homeScreenWouldWake() ? 'add-to-home-screen' : delivery,
-    );
+    if (delivery === 'open-window' && homeScreenWouldWake()) {
+      this.deliveryListener?.('add-to-home-screen');
+    } else if (retrying) {
+      this.deliveryListener?.(delivery, true);
+    } else {
+      this.deliveryListener?.(delivery);
+    }
   }
 
   /**
@@ -281,9 +286,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const { startDelivery } = await deliveryModule();
     return startDelivery({
       clock: this.clock,
-      relaySetting: this.relaySetting,
       icon: () => this.icon,
-      report: (delivery) => this.report(delivery),
+      report: (delivery, retrying) => this.report(delivery, retrying),
       shown: (shown) => this.tellShown(shown),
       refused: (missed, refusal) => this.missedListener?.(missed, refusal),
       dailySeries,

@@ -157,13 +157,25 @@ export class AlarmKeeper {
     if (content.fireAtMs < this.deps.clock.now()) {
       throw new Error('Must schedule a notification in the future');
     }
-    const held = this.armed.get(content.id)?.alarm;
-    const token =
-      held && !options.renew && sameContent(held, content) ? held.token : this.deps.newToken();
+    const token = this.keeps(content, options) ?? this.deps.newToken();
     const alarm: PendingAlarm = { ...content, token };
     await this.deps.store.put(alarm);
     this.arm(alarm);
     this.deps.announce(alarm.id);
+  }
+
+  /**
+   * Whether scheduling `content` would take the place of another alarm this window holds
+   * armed under its id (and not keep it, as one like it is kept).
+   */
+  replaces(content: AlarmContent, options: ScheduleOptions = {}): boolean {
+    return this.armed.has(content.id) && this.keeps(content, options) === undefined;
+  }
+
+  /** The token of the armed alarm the request is like in every field, if it keeps it. */
+  private keeps(content: AlarmContent, options: ScheduleOptions): string | undefined {
+    const held = this.armed.get(content.id)?.alarm;
+    return held && !options.renew && sameContent(held, content) ? held.token : undefined;
   }
 
   async cancel(id: number): Promise<void> {

@@ -53,6 +53,8 @@ class FakeRelay implements RelayHttp {
   deleteStatus: number | null = null;
   /** Holds the next request until released. */
   hold: Promise<void> | null = null;
+  /** How many of the next puts are made, their answers lost on the way back. */
+  loseAnswers = 0;
   private secrets = 0;
 
   async send(request: RelayRequest): Promise<RelayAnswer> {
@@ -78,8 +80,13 @@ class FakeRelay implements RelayHttp {
       return { status: 409, body: { error: 'subscription-busy', message: '' } };
     }
     if (held) this.alarms.delete(held[0]);
-    const secret = `s${++this.secrets}`;
+    // A secret that holds nothing is the client's own choice, which the new holding takes.
+    const secret = !held && request.secret ? request.secret : `s${++this.secrets}`;
     this.alarms.set(put.subscription.endpoint, { secret, request: put });
+    if (this.loseAnswers > 0) {
+      this.loseAnswers--;
+      throw new TypeError('Failed to fetch');
+    }
     return { status: held ? 200 : 201, body: { secret } };
   }
 
@@ -111,8 +118,18 @@ class FakePush implements PushSubscriber {
   }
 }
 
-function device(options: { relay?: boolean; push?: boolean; rider?: boolean } = {}) {
+function device(
+  options: {
+    relay?: boolean;
+    push?: boolean;
+    rider?: boolean;
+    newSecret?: boolean;
+    goesOn?: boolean;
+  } = {},
+) {
   const clock = new FakeClock(T0);
+  const agreed: number[][] = [];
+  let chosen = 0;
   const pending = new Map<number, PendingAlarm>();
   const records = new Map<number, RelayRecord>();
   const http = new FakeRelay();
@@ -137,6 +154,9 @@ function device(options: { relay?: boolean; push?: boolean; rider?: boolean } = 
       return run as Promise<T>;
     },
     ...(options.rider ? { rider: { id: 1002, host: 1001 }, lastOfSeries: ' Last.' } : {}),
+    ...(options.newSecret ? { newSecret: () => `c${++chosen}` } : {}),
+    agreed: async (ids) => void agreed.push([...ids]),
+    goesOn: async () => options.goesOn === true,
   });
   const schedule = (alarm: PendingAlarm = ALARM) => {
     pending.set(alarm.id, alarm);
@@ -146,7 +166,10 @@ function device(options: { relay?: boolean; push?: boolean; rider?: boolean } = 
     pending.delete(id);
     return relay.sync(id);
   };
-  return { clock, pending, records, http, push, relay, schedule, cancel };
+  /** What a sync of everything made of each id. */
+  const deliveries = async () =>
+    new Map((await relay.syncAll()).map((synced) => [synced.id, synced.delivery]));
+  return { clock, pending, records, http, push, relay, schedule, cancel, deliveries, agreed };
 }
 
 describe('AlarmRelay: putting the alarm', () => {
@@ -249,29 +272,50 @@ describe('AlarmRelay: when the relay or the browser says no', () => {
   it.each([
     {
       case: 'the relay is unreachable',
+      owed: true,
       arrange: (d: Device) => {
         d.http.down = true;
       },
     },
-    { case: 'the relay refuses the alarm', arrange: (d: Device) => d.http.putStatuses.push(400) },
-    { case: 'the relay is failing', arrange: (d: Device) => d.http.putStatuses.push(503) },
+    {
+      case: 'the relay refuses the alarm',
+      owed: false,
+      arrange: (d: Device) => d.http.putStatuses.push(400),
+    },
+    {
+      case: 'the relay is failing',
+      owed: true,
+      arrange: (d: Device) => d.http.putStatuses.push(503),
+    },
+    { case: 'the relay is busy', owed: true, arrange: (d: Device) => d.http.putStatuses.push(429) },
     {
       case: 'the browser refuses to subscribe',
+      owed: false,
       arrange: (d: Device) => {
         d.push.refuse = true;
       },
     },
-  ])('$case: open-window, and the next sync tries again', async ({ arrange }) => {
-    const d = device();
-    arrange(d);
-    expect(await d.schedule()).toBe('open-window');
-    expect(d.records.get(1001)).toBeUndefined();
+  ])(
+    '$case: open-window, owed again or not, and the next sync tries again',
+    async ({ arrange, owed }) => {
+      const d = device();
+      arrange(d);
+      d.pending.set(ALARM.id, ALARM);
+      expect(await d.relay.synced(ALARM.id)).toEqual({
+        id: 1001,
+        delivery: 'open-window',
+        owed,
+        alarms: [{ id: 1001, token: 't1' }],
+      });
+      expect(d.records.get(1001)).toBeUndefined();
+      expect(d.agreed).toEqual([]);
 
-    d.http.down = false;
-    d.push.refuse = false;
-    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
-    expect(d.http.pending).toEqual([[d.push.subscription?.json.endpoint, ALARM.title]]);
-  });
+      d.http.down = false;
+      d.push.refuse = false;
+      expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
+      expect(d.http.pending).toEqual([[d.push.subscription?.json.endpoint, ALARM.title]]);
+    },
+  );
 
   it.each([
     {
@@ -305,6 +349,39 @@ describe('AlarmRelay: when the relay or the browser says no', () => {
     d.http.putStatuses.push(410, 410, 410);
     expect(await d.schedule()).toBe('open-window');
     expect(d.http.log.filter((line) => line.startsWith('PUT'))).toHaveLength(2);
+  });
+});
+
+describe('AlarmRelay: a put whose answer was lost', () => {
+  it('is repeated with the secret chosen before it: the holding it made is replaced, once', async () => {
+    const d = device({ newSecret: true });
+    d.http.loseAnswers = 1;
+    d.pending.set(ALARM.id, ALARM);
+    expect(await d.relay.synced(ALARM.id)).toMatchObject({ delivery: 'open-window', owed: true });
+    // Kept before the put, the relay not known to hold the request yet.
+    expect(d.records.get(1001)).toMatchObject({ secret: 'c1', token: null });
+    expect(d.http.pending).toHaveLength(1);
+
+    expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
+    expect(d.http.log).toEqual([
+      'GET /push-key',
+      'PUT /alarm c1',
+      'GET /push-key',
+      'PUT /alarm c1',
+    ]);
+    expect(d.push.log).toEqual(['subscribe relay-key']);
+    expect(d.http.pending).toEqual([['https://push.test/1', ALARM.title]]);
+    expect(d.records.get(1001)).toMatchObject({ token: 't1', endpoint: 'https://push.test/1' });
+  });
+
+  it('without a secret of its own, meets the holding it made as busy and subscribes anew', async () => {
+    const d = device();
+    d.http.loseAnswers = 1;
+    await d.schedule();
+    expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
+    expect(d.push.log).toEqual(['subscribe relay-key', 'unsubscribe', 'subscribe relay-key']);
+    // The first holding is left behind on the subscription given up.
+    expect(d.http.alarms.size).toBe(2);
   });
 });
 
@@ -347,16 +424,29 @@ describe('AlarmRelay: cancelling', () => {
       const d = device();
       await d.schedule();
       arrange(d);
-      await d.cancel();
+      d.pending.delete(1001);
+      expect((await d.relay.synced(1001)).owed).toBe(true);
       expect(d.records.get(1001)?.secret).toBe('s1');
+      expect(d.agreed).toEqual([[1001]]);
 
       d.http.down = false;
       d.http.deleteStatus = null;
-      await d.relay.syncAll();
+      expect((await d.relay.syncAll()).map((synced) => synced.owed)).toEqual([false]);
       expect(d.http.pending).toEqual([]);
       expect(d.records.get(1001)?.secret).toBeNull();
+      // Nothing of it at the relay now: a tombstone of it can go.
+      expect(d.agreed).toEqual([[1001], [1001]]);
     },
   );
+
+  it("keeps a daily alarm's days between one taken out of storage and the next pending", async () => {
+    const d = device({ goesOn: true });
+    await d.schedule();
+    d.pending.delete(1001);
+    expect(await d.relay.synced(1001)).toMatchObject({ delivery: null, owed: false });
+    expect(d.http.log.filter((line) => line.startsWith('DELETE'))).toEqual([]);
+    expect(d.http.alarms.size).toBe(1);
+  });
 
   it('takes a refused delete as final: retrying it would never end', async () => {
     const d = device();
@@ -401,7 +491,7 @@ describe('AlarmRelay: a renewed subscription', () => {
       json: { endpoint: 'https://push.test/renewed', keys: { p256dh: 'q', auth: 'b' } },
       serverKey: 'relay-key',
     };
-    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
     expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
     expect(d.http.pending).toEqual([['https://push.test/renewed', ALARM.title]]);
   });
@@ -414,7 +504,7 @@ describe('AlarmRelay: a renewed subscription', () => {
       json: { ...json, keys: { p256dh: 'q', auth: 'b' } },
       serverKey: 'relay-key',
     };
-    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
     expect(d.http.log.at(-1)).toBe('PUT /alarm s1');
     expect([...d.http.alarms.values()][0]?.request.subscription.keys).toEqual({
       p256dh: 'q',
@@ -440,7 +530,7 @@ describe('AlarmRelay: a renewed subscription', () => {
         serverKey: 'relay-key',
       };
       d.push.log.length = 0;
-      expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+      expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
       expect(d.push.log).toEqual(renewed ? ['unsubscribe', 'subscribe relay-key'] : []);
       expect(d.http.pending).toEqual([
         [renewed ? 'https://push.test/2' : 'https://push.test/1', ALARM.title],
@@ -452,7 +542,7 @@ describe('AlarmRelay: a renewed subscription', () => {
     const d = device();
     await d.schedule();
     d.push.subscription = null;
-    expect(await d.relay.syncAll()).toEqual(new Map([[1001, 'device']]));
+    expect(await d.deliveries()).toEqual(new Map([[1001, 'device']]));
     expect(d.http.pending).toEqual([['https://push.test/2', ALARM.title]]);
   });
 });
@@ -508,8 +598,7 @@ describe('AlarmRelay: an alarm that rides along with the alarm (the test alarm)'
   it('with no alarm pending, it is put alone; at start it is synced with its host', async () => {
     const d = device({ rider: true });
     d.pending.set(1002, TEST);
-    const deliveries = await d.relay.syncAll();
-    expect([...deliveries.keys()]).toEqual([1001]);
+    expect([...(await d.deliveries()).keys()]).toEqual([1001]);
     expect(d.http.log).toEqual(['GET /push-key', 'PUT /alarm']);
     expect([...d.http.alarms.values()][0]?.request.title).toBe(TEST.title);
   });

@@ -18,8 +18,11 @@ import type { PendingAlarm } from './alarm-keeper';
  * Storage is the truth here too: the pending alarm (kept for the windows' timers) says what
  * should be at the relay, and a record beside it says what the relay was last told. `sync`
  * makes the relay match: it puts the alarm when the relay does not have this request yet,
- * and deletes it there when nothing is pending. A relay that cannot be reached leaves the
- * record as it was, so the next `sync` (at the next start, back online) tries again.
+ * and deletes it there when nothing is pending. A relay that cannot be reached (or answers
+ * that it is busy or failing) leaves the record as it was and says the sync is still owed, for
+ * the caller to try again (see hand-over.ts). The secret of a new holding is chosen here and
+ * kept in the record before the put, so that a put repeated after its answer was lost
+ * replaces the holding it made.
  */
 
 export interface RelayRequest {
@@ -106,6 +109,44 @@ export interface AlarmRelayDeps {
   readonly rider?: { readonly id: number; readonly host: number };
   /** Appended to the body of the last alarm of a daily series (see daily-series.ts). */
   readonly lastOfSeries?: string;
+  /**
+   * A new secret of the shape the relay issues, for a holding not made yet; none: the relay
+   * issues it, and a put whose answer is lost leaves a holding whose secret nobody has.
+   */
+  newSecret?(): string;
+  /**
+   * Told once the relay holds what is pending under these ids, or nothing of theirs: nothing
+   * taken back or replaced on the device can come from the relay any more.
+   */
+  agreed?(ids: readonly number[]): Promise<void>;
+  /**
+   * Whether an alarm goes on under the id with nothing pending for the moment: a daily alarm
+   * between a day taken out of storage and the next one pending. The relay's holding (its
+   * coming days) is kept then, not deleted.
+   */
+  goesOn?(id: number): Promise<boolean>;
+}
+
+/** What one sync made of an id. */
+export interface Synced {
+  readonly id: number;
+  /** How the pending alarm will be delivered; null when nothing is pending (or it is due now). */
+  readonly delivery: AlarmDelivery | null;
+  /**
+   * The relay could not be reached, or was busy or failing: the put or delete is still to be
+   * made, and the pending alarm rings only from the windows meanwhile (`delivery` says so).
+   */
+  readonly owed: boolean;
+  /** The pending alarms the sync covered (the host's and its rider's), with their tokens. */
+  readonly alarms: ReadonlyArray<{ readonly id: number; readonly token: string }>;
+}
+
+/** A relay that did not answer, or said it is busy or failing: to be tried again later. */
+class RelayAway extends Error {}
+
+/** Answers after which the same request is to be tried again later. */
+function isPassing(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
 }
 
 /** What one put hands the relay: one alarm, or a series of them. */
@@ -185,6 +226,8 @@ type PutOutcome =
   /** `renew`: a new subscription would help (the relay said busy, or gone). */
   | { readonly kind: 'refused'; readonly renew: boolean };
 
+const NO_RECORD = { secret: null, token: null, endpoint: null } as const;
+
 export class AlarmRelay {
   constructor(private readonly deps: AlarmRelayDeps) {}
 
@@ -198,40 +241,59 @@ export class AlarmRelay {
    * be delivered, or null when nothing is pending (or only one due now, which the windows'
    * timers take). Never rejects: every failure means the alarm stays with the windows.
    */
-  sync(id: number): Promise<AlarmDelivery | null> {
+  async sync(id: number): Promise<AlarmDelivery | null> {
+    return (await this.synced(id)).delivery;
+  }
+
+  /** As `sync`, with whether the sync is still owed and what it covered. */
+  synced(id: number): Promise<Synced> {
     const rider = this.deps.rider;
     // A rider is synced as part of its host's holding.
-    if (rider && id === rider.id) return this.sync(rider.host);
-    const synced = this.deps.exclusive(async () => {
+    if (rider && id === rider.id) return this.synced(rider.host);
+    const synced = this.deps.exclusive(async (): Promise<Synced> => {
       const now = this.deps.clock.now();
       const pending = await this.deps.alarms.get(id);
       const alarm = pending && pending.fireAtMs > now ? pending : undefined;
       const riding = rider && id === rider.host ? await this.deps.alarms.get(rider.id) : undefined;
       const along = riding && riding.fireAtMs > now ? riding : undefined;
-      const record = (await this.deps.records.getRelayRecord(id)) ?? {
+      const record = (await this.deps.records.getRelayRecord(id)) ?? { id, ...NO_RECORD };
+      const ids = rider && id === rider.host ? [id, rider.id] : [id];
+      // Due or not: a window waiting to hear of its request learns that the windows take it.
+      const alarms = [pending, riding].flatMap((a) => (a ? [{ id: a.id, token: a.token }] : []));
+      const result = (delivery: AlarmDelivery | null, owed = false): Synced => ({
         id,
-        secret: null,
-        token: null,
-        endpoint: null,
-      };
+        delivery,
+        owed,
+        alarms,
+      });
       if (!pending && !along) {
-        await this.deleteAtRelay(record).catch(() => undefined);
-        return null;
+        if (await this.deps.goesOn?.(id)) return result(null);
+        const deleted = await this.deleteAtRelay(record);
+        if (deleted) await this.deps.agreed?.(ids);
+        return result(null, !deleted);
       }
       // Only one due now, which the windows' timers take.
-      if (!alarm && !along) return null;
-      if (this.capability) return this.capability;
-      return this.putAtRelay(alarm, along, record);
+      if (!alarm && !along) return result(null);
+      if (this.capability) return result(this.capability);
+      try {
+        const delivery = await this.putAtRelay(alarm, along, record);
+        if (delivery === 'device') await this.deps.agreed?.(ids);
+        return result(delivery);
+      } catch (error) {
+        // Away for now, or refused (by the browser, or storage): the windows hold the alarm.
+        return result('open-window', error instanceof RelayAway);
+      }
     });
     // Storage, the lock, the relay or the browser failed: the windows hold the alarm.
-    return synced.catch(() => 'open-window' as const);
+    return synced.catch(() => ({ id, delivery: 'open-window', owed: false, alarms: [] }));
   }
 
   /**
-   * Syncs every alarm that is pending or may still be at the relay: at start and when the
-   * network comes back, for puts and deletes that could not be made before.
+   * Syncs every alarm that is pending or may still be at the relay: at start, when the network
+   * comes back and at each wake of the worker, for puts and deletes that could not be made
+   * before.
    */
-  async syncAll(): Promise<Map<number, AlarmDelivery | null>> {
+  async syncAll(): Promise<Synced[]> {
     const ids = new Set<number>();
     // A rider goes with its host's holding.
     const host = (id: number) =>
@@ -240,9 +302,9 @@ export class AlarmRelay {
     for (const record of await this.deps.records.getAllRelayRecords()) {
       if (record.secret !== null) ids.add(record.id);
     }
-    const deliveries = new Map<number, AlarmDelivery | null>();
-    for (const id of ids) deliveries.set(id, await this.sync(id));
-    return deliveries;
+    const all: Synced[] = [];
+    for (const id of ids) all.push(await this.synced(id));
+    return all;
   }
 
   /** The alarm, a rider with it, or both, at the relay: one holding under one secret. */
@@ -277,13 +339,14 @@ export class AlarmRelay {
         : { path: '/series', alarms };
     const serverKey = await this.serverKey(http);
     let subscription = await this.subscription(push, current, serverKey);
-    let outcome = await this.put(http, subscription, holding, record.secret);
+    const secret = await this.secretFor(record);
+    let outcome = await this.put(http, subscription, holding, secret);
     if (outcome.kind === 'refused' && outcome.renew) {
       // The relay holds another alarm for this subscription whose secret we lack, or the
       // push service dropped the subscription: a new subscription starts afresh.
       await push.unsubscribe();
       subscription = await push.subscribe(serverKey);
-      outcome = await this.put(http, subscription, holding, null);
+      outcome = await this.put(http, subscription, holding, this.deps.newSecret ? secret : null);
     }
     if (outcome.kind === 'refused') return 'open-window';
     await this.deps.records.putRelayRecord({
@@ -297,6 +360,27 @@ export class AlarmRelay {
     return 'device';
   }
 
+  /**
+   * The secret to put with: the record's, or a new one kept in the record first, so that the
+   * put, should its answer be lost, can be repeated with the secret of the holding it made.
+   * The record's token stays as it was: the relay is not known to hold the request yet.
+   */
+  private async secretFor(record: RelayRecord): Promise<string | null> {
+    if (record.secret !== null || !this.deps.newSecret) return record.secret;
+    const secret = this.deps.newSecret();
+    await this.deps.records.putRelayRecord({ ...record, secret });
+    return secret;
+  }
+
+  /** The relay's answer; a request that got none is to be made again later. */
+  private async send(http: RelayHttp, request: RelayRequest): Promise<RelayAnswer> {
+    try {
+      return await http.send(request);
+    } catch (error) {
+      throw new RelayAway('The relay did not answer', { cause: error });
+    }
+  }
+
   private async put(
     http: RelayHttp,
     subscription: PushSubscriptionJson,
@@ -305,13 +389,13 @@ export class AlarmRelay {
   ): Promise<PutOutcome> {
     const answer =
       holding.path === '/alarm'
-        ? await http.send({
+        ? await this.send(http, {
             method: 'PUT',
             path: '/alarm',
             body: { subscription, ...holding.alarm } satisfies PutAlarmRequest,
             secret,
           })
-        : await http.send({
+        : await this.send(http, {
             method: 'PUT',
             path: '/series',
             body: { subscription, alarms: holding.alarms } satisfies PutSeriesRequest,
@@ -326,6 +410,7 @@ export class AlarmRelay {
         series: holding.path === '/series',
       };
     }
+    if (isPassing(answer.status)) throw new RelayAway(`The relay answered ${answer.status}`);
     const code = (answer.body as { error?: RelayErrorCode } | null)?.error;
     const renew =
       answer.status === 410 ||
@@ -333,19 +418,26 @@ export class AlarmRelay {
     return { kind: 'refused', renew };
   }
 
-  /** Deletes the alarm last put there; a failure keeps the secret for the next attempt. */
-  private async deleteAtRelay(record: RelayRecord): Promise<void> {
+  /**
+   * Deletes the alarm last put there. Resolves with whether the relay holds nothing of it
+   * now; a failure keeps the secret for the next attempt.
+   */
+  private async deleteAtRelay(record: RelayRecord): Promise<boolean> {
     const http = this.deps.http;
-    if (record.secret === null || http === null) return;
+    if (record.secret === null || http === null) return true;
     const path = record.series === true ? '/series' : '/alarm';
-    const answer = await http.send({ method: 'DELETE', path, secret: record.secret });
+    const answer = await http
+      .send({ method: 'DELETE', path, secret: record.secret })
+      .catch(() => null);
     // Busy or failing relays are asked again later; any other answer is final.
-    if (answer.status === 408 || answer.status === 429 || answer.status >= 500) return;
+    if (answer === null || isPassing(answer.status)) return false;
     await this.deps.records.putRelayRecord({ ...record, secret: null, token: null });
+    return true;
   }
 
   private async serverKey(http: RelayHttp): Promise<string> {
-    const answer = await http.send({ method: 'GET', path: '/push-key' });
+    const answer = await this.send(http, { method: 'GET', path: '/push-key' });
+    if (isPassing(answer.status)) throw new RelayAway(`The relay answered ${answer.status}`);
     const key = (answer.body as { publicKey?: unknown } | null)?.publicKey;
     if (answer.status !== 200 || typeof key !== 'string' || key === '') {
       throw new Error(`The relay gave no push key (status ${answer.status})`);

@@ -150,6 +150,8 @@ describe('a push for a day after a missed one', () => {
         clock,
         announce: () => {},
         shownAt: (fireAtMs) => store.shownAt(fireAtMs),
+        takenBack: async () => false,
+        untaggedId: 1001,
         show: async (alarm) => void shown.push(alarm.body),
         discard: async () => void shown.push('discarded'),
         settled: follow,

@@ -5,6 +5,7 @@ import { FakeClock } from '../../clock/fake';
 import { flushMicrotasks } from '../../testing';
 import { AlarmKeeper, type PendingAlarm } from './alarm-keeper';
 import {
+  type PushedAlarm,
   type PushShowing,
   readAlarmPush,
   readDeclaredAlarm,
@@ -39,6 +40,14 @@ describe('readAlarmPush', () => {
         mutable: true,
       }),
       read: PAYLOAD,
+    },
+    {
+      case: 'with the tag its declarative part shows it under',
+      text: JSON.stringify({
+        ...PAYLOAD,
+        notification: { title: PAYLOAD.title, body: PAYLOAD.body, tag: '1001' },
+      }),
+      read: { ...PAYLOAD, tag: '1001' },
     },
     { case: 'no data', text: null, read: null },
     { case: 'not JSON', text: 'Sunset in 30 min', read: null },
@@ -106,12 +115,14 @@ function device(now = T0, shownBy: Promise<void> = Promise.resolve()) {
       throw error;
     },
   });
-  const push = (payload: AlarmPushPayload = PAYLOAD) =>
+  const push = (payload: PushedAlarm = PAYLOAD) =>
     receiveAlarmPush(payload, {
       store: workerStore,
       clock,
       announce: (id) => announced.push(id),
       shownAt: (fireAtMs) => workerStore.shownAt(fireAtMs),
+      takenBack: (tag, fireAtMs) => workerStore.takenBack(tag, fireAtMs, clock.now()),
+      untaggedId: 1001,
       show: async (alarm: PendingAlarm, showing: PushShowing) =>
         void shown.push(`worker ${showing} ${alarm.id}: ${alarm.title} / ${alarm.body}`),
       discard: async () => void shown.push('worker discarded'),
@@ -171,6 +182,7 @@ describe('receiveAlarmPush', () => {
       outcome: 'missed',
       shown: [MISSED],
       left: 0,
+      takenBack: [],
     },
     {
       case: 'at the sunset itself, still the alarm',
@@ -179,6 +191,7 @@ describe('receiveAlarmPush', () => {
       outcome: 'shown',
       shown: [RUNG],
       left: 0,
+      takenBack: [],
     },
     {
       case: 'after a cancel: shown and taken away',
@@ -187,6 +200,7 @@ describe('receiveAlarmPush', () => {
       outcome: 'nothing-left',
       shown: ['worker discarded'],
       left: 0,
+      takenBack: [1001],
     },
     {
       case: 'after a replacement with other content: the other alarm stays pending',
@@ -195,11 +209,53 @@ describe('receiveAlarmPush', () => {
       outcome: 'nothing-left',
       shown: ['worker discarded'],
       left: 1,
+      takenBack: [1001],
     },
-  ])('$case', async ({ now, stored, outcome, shown, left }) => {
+    {
+      case: 'with nothing pending and nothing taken back (the record lost): as pushed',
+      now: T0,
+      stored: [],
+      outcome: 'shown-as-pushed',
+      shown: [RUNG],
+      left: 0,
+      takenBack: [],
+    },
+    {
+      case: 'of another alarm than the one taken back: as pushed, under its tag',
+      now: T0,
+      stored: [],
+      tag: '1002',
+      outcome: 'shown-as-pushed',
+      shown: [`worker alarm 1002: ${PAYLOAD.title} / ${PAYLOAD.body}`],
+      left: 0,
+      takenBack: [1001],
+    },
+    {
+      case: 'taken back only after its instant, when it was due: as pushed',
+      now: T0 + 1_000,
+      stored: [],
+      outcome: 'shown-as-pushed',
+      shown: [RUNG],
+      left: 0,
+      takenBack: [1001],
+      takenBackAt: T0 + 500,
+    },
+    {
+      case: 'with nothing pending and nothing taken back, after its sunset: the missed line',
+      now: PAYLOAD.sunsetAt + 1,
+      stored: [],
+      outcome: 'missed',
+      shown: [MISSED],
+      left: 0,
+      takenBack: [],
+    },
+  ])('$case', async ({ now, stored, outcome, shown, left, takenBack, tag, takenBackAt }) => {
     const d = device(now);
     for (const title of stored) await d.workerStore.put(d.pendingAlarm(title));
-    expect(await d.push()).toBe(outcome);
+    for (const id of takenBack) {
+      await d.windowStore.putTombstone({ id, takenBackAtMs: takenBackAt ?? T0 - 1 });
+    }
+    expect(await d.push(tag === undefined ? PAYLOAD : { ...PAYLOAD, tag })).toBe(outcome);
     expect(d.shown).toEqual(shown);
     expect(await d.workerStore.getAll()).toHaveLength(left);
   });
@@ -229,7 +285,7 @@ describe('receiveAlarmPush', () => {
     await vi.waitFor(() => expect(d.shown).toEqual([AGAIN, 'window: Sunset in 30 min']));
   });
 
-  it('takes a shown alarm of another instant for nothing left', async () => {
+  it('takes a shown alarm of another instant for none shown', async () => {
     const d = device();
     await d.windowStore.putShown({
       id: 1001,
@@ -238,6 +294,7 @@ describe('receiveAlarmPush', () => {
     });
     // Noted before the instant was kept: never matches.
     await d.windowStore.putShown({ id: 1002, shownAtMs: T0 });
-    expect(await d.push()).toBe('nothing-left');
+    expect(await d.push()).toBe('shown-as-pushed');
+    expect(d.shown).toEqual([RUNG]);
   });
 });

@@ -3,8 +3,16 @@ import type { AlarmPushPayload } from '../../../shared/relay-api';
 import type { Clock } from '../../clock/definitions';
 import { nextStep, type PendingAlarm, type PendingAlarmStore } from './alarm-keeper';
 
+/**
+ * A pushed alarm, with the tag it is shown under where the message names it (its declarative
+ * part does: the alarm's id).
+ */
+export interface PushedAlarm extends AlarmPushPayload {
+  readonly tag?: string;
+}
+
 /** The relay's message as the worker receives it, or null when it is none of ours. */
-export function readAlarmPush(text: string | null): AlarmPushPayload | null {
+export function readAlarmPush(text: string | null): PushedAlarm | null {
   if (text === null) return null;
   let data: unknown;
   try {
@@ -24,7 +32,16 @@ export function readAlarmPush(text: string | null): AlarmPushPayload | null {
   ) {
     return null;
   }
-  return { v: 1, title: p.title, body: p.body, fireAt: p.fireAt!, sunsetAt: p.sunsetAt! };
+  const { notification, tag: own } = p as { notification?: { tag?: unknown }; tag?: unknown };
+  const tag = notification?.tag ?? own;
+  return {
+    v: 1,
+    title: p.title,
+    body: p.body,
+    fireAt: p.fireAt!,
+    sunsetAt: p.sunsetAt!,
+    ...(typeof tag === 'string' ? { tag } : {}),
+  };
 }
 
 /**
@@ -39,13 +56,19 @@ export type PushShowing = 'alarm' | 'again' | 'missed';
  * notification's own, the instants in its data. Null when it is none of ours.
  */
 export function readDeclaredAlarm(
-  notification: { readonly title: string; readonly body: string; readonly data: unknown } | null,
-): AlarmPushPayload | null {
+  notification: {
+    readonly title: string;
+    readonly body: string;
+    readonly data: unknown;
+    readonly tag?: string;
+  } | null,
+): PushedAlarm | null {
   if (notification === null) return null;
   const data = notification.data as Partial<AlarmPushPayload> | null;
   if (typeof data !== 'object' || data === null) return null;
+  const tag = notification.tag ? { tag: notification.tag } : {};
   return readAlarmPush(
-    JSON.stringify({ ...data, title: notification.title, body: notification.body }),
+    JSON.stringify({ ...data, ...tag, title: notification.title, body: notification.body }),
   );
 }
 
@@ -57,6 +80,14 @@ export interface PushedAlarmDeps {
    * show, if one has.
    */
   shownAt(fireAtMs: number): Promise<number | undefined>;
+  /**
+   * Whether the alarm due at `fireAtMs` was taken back on the device (switched off, or
+   * replaced) before then, while the relay may still have sent it: of the alarm with this
+   * tag, or of any when the push names none.
+   */
+  takenBack(tag: string | undefined, fireAtMs: number): Promise<boolean>;
+  /** The id a push that names no tag is shown under: the app's alarm. */
+  readonly untaggedId: number;
   /** Tells the open windows that the alarm is no longer pending, so they disarm. */
   announce(id: number): void;
   show(alarm: PendingAlarm, showing: PushShowing): Promise<void>;
@@ -77,7 +108,9 @@ export type PushOutcome =
   /** Arrived after the sunset it announces: the missed line shown instead. */
   | 'missed'
   /** Nothing of it is left to show (cancelled, or replaced by another alarm). */
-  | 'nothing-left';
+  | 'nothing-left'
+  /** Nothing pending stood for it, and nothing was taken back: shown as the message says. */
+  | 'shown-as-pushed';
 
 /** How many days passed over a push may bring the daily alarm on, at most. */
 const MAX_PASSED_OVER = 31;
@@ -104,7 +137,7 @@ function sameBody(pushed: string, pending: string): boolean {
  * over, and the days follow on until the pushed one is pending.
  */
 export async function receiveAlarmPush(
-  payload: AlarmPushPayload,
+  payload: PushedAlarm,
   deps: PushedAlarmDeps,
 ): Promise<PushOutcome> {
   const late = deps.clock.now() > payload.sunsetAt;
@@ -144,14 +177,25 @@ export async function receiveAlarmPush(
     // The days up to the pushed one's are due by now: follow on from just before it.
     await deps.settled(behind, false, payload.fireAt - 1);
   }
-  const shownId = await deps.shownAt(payload.fireAt);
+  const { title, body, fireAt } = payload;
+  const shownId = await deps.shownAt(fireAt);
   if (shownId !== undefined) {
-    const { title, body, fireAt } = payload;
     await deps.show(
       { id: shownId, token: '', fireAtMs: fireAt, title, body, payload: '' },
       'again',
     );
     return 'shown-again';
+  }
+  // The push is the relay's word that an alarm was set: with nothing taken back, a record lost
+  // on the device (storage cleared, or the alarm dropped there) must not silence it.
+  if (!(await deps.takenBack(payload.tag, fireAt))) {
+    const tagged = Number(payload.tag);
+    const id = Number.isSafeInteger(tagged) ? tagged : deps.untaggedId;
+    await deps.show(
+      { id, token: '', fireAtMs: fireAt, title, body, payload: '' },
+      late ? 'missed' : 'alarm',
+    );
+    return late ? 'missed' : 'shown-as-pushed';
   }
   // Nothing is left of it: the alarm was switched off (or changed) while the relay's delete
   // (or put) could not get through, and the push came before the retry. Ringing would be

@@ -1,5 +1,9 @@
 import { ALARM_ID, LAST_OF_SERIES, TEST_ALARM_ID } from '../../../alarm/alarm-notification';
-import { RELAY_API_PREFIX, type SeriesAlarm } from '../../../shared/relay-api';
+import {
+  MAX_SUNSET_AFTER_FIRE_MS,
+  RELAY_API_PREFIX,
+  type SeriesAlarm,
+} from '../../../shared/relay-api';
 import type { Clock } from '../../clock/definitions';
 import type { PendingAlarm } from './alarm-keeper';
 import {
@@ -13,8 +17,11 @@ import {
 import { readRelaySetting, relayOrigin } from './relay-setting';
 import type { IndexedDbAlarmStore } from './web-store';
 
-/** A relay that has not answered by then is taken as unreachable; the alarm stays local. */
-const RELAY_TIMEOUT_MS = 8_000;
+/**
+ * A relay that has not answered by then is taken as unreachable for now: the alarm stays
+ * with the windows, and the hand-over is tried again (see hand-over.ts).
+ */
+const RELAY_TIMEOUT_MS = 10_000;
 
 /** The Web Lock that keeps the app's windows and worker from talking to the relay at once. */
 const RELAY_LOCK = 'duskbell-alarm-relay';
@@ -47,7 +54,20 @@ export function webAlarmRelay(options: WebAlarmRelayOptions): AlarmRelay {
     // The test alarm goes in the alarm's holding, so that it disturbs neither.
     rider: { id: TEST_ALARM_ID, host: ALARM_ID },
     lastOfSeries: LAST_OF_SERIES,
+    newSecret,
+    goesOn: async (id) => (await options.store.getDaily(id)) !== undefined,
+    // What the relay holds agrees with what is pending: a push of a taken-back alarm can come
+    // only if it was sent before, and the relay keeps none for more than a day.
+    agreed: (ids) =>
+      options.store.agreeTombstones(ids, options.clock.now(), MAX_SUNSET_AFTER_FIRE_MS),
   });
+}
+
+/** A secret of the shape the relay issues: `<16 random bytes>.<32 random bytes>`, base64url. */
+export function newSecret(): string {
+  const random = (length: number) =>
+    base64url(crypto.getRandomValues(new Uint8Array(length)).buffer);
+  return `${random(16)}.${random(32)}`;
 }
 
 class FetchRelayHttp implements RelayHttp {

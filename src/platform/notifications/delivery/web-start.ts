@@ -7,36 +7,24 @@ import type {
   ShownAlarm,
 } from '../definitions';
 import { type AlarmContent, AlarmKeeper, type PendingAlarm } from './alarm-keeper';
-import type { AlarmRelay } from './alarm-relay';
 import type * as DailySeries from './daily-series';
+import { WindowHandOver } from './web-hand-over';
 import { noteFound, pageStorage, rawWorkNote } from './web-note';
-import {
-  CHANGES_CHANNEL,
-  type ChangeMessage,
-  HAND_OVER_MESSAGE,
-  type HandOverMessage,
-  isChangeMessage,
-} from './web-protocol';
+import { CHANGES_CHANNEL, type ChangeMessage, isChangeMessage } from './web-protocol';
 import { registerServiceWorker } from './web-register';
-import { webAlarmRelay } from './web-relay';
 import { showAlarm } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
-
-/**
- * How long a hand-over to the relay may take before the alarm is told as the windows' own;
- * should the relay take it later, that is told then.
- */
-const RELAY_WAIT_MS = 10_000;
 
 /** What the start needs of the scheduler it starts for. */
 export interface DeliveryHost {
   readonly clock: Clock;
-  /** Where the alarm relay is: '', 'off' or an origin; the build setting when undefined. */
-  readonly relaySetting: string | undefined;
   /** The icon notifications show now. */
   icon(): string;
-  /** How the pending alarm will come, as far as it is known now (`handing-over` meanwhile). */
-  report(delivery: AlarmDelivery | null): void;
+  /**
+   * How the pending alarm will come, as far as it is known now (`handing-over` meanwhile);
+   * `retrying`: not at the relay yet, and tried again until it is.
+   */
+  report(delivery: AlarmDelivery | null, retrying?: boolean): void;
   /** The notification shown last, by any window or the worker, as storage has it. */
   shown(shown: ShownAlarm): void;
   /** The browser refused to show an alarm at its time. */
@@ -62,38 +50,26 @@ export interface Delivery {
   /** The alarms dropped at start because their time passed with nothing to show them; once. */
   takeMissed(): MissedAlarm[];
   /**
-   * What a start does once its controls answer: tells what was shown last, and makes the puts
-   * and deletes that could not reach the relay before, in the background.
+   * What a start does once its controls answer: tells what was shown last, and has the worker
+   * make the puts and deletes that could not reach the relay before, in the background.
    */
   catchUp(): void;
 }
 
 /**
- * Starts the delivery: a module of its own, with the relay's half (the subscription check, the
- * puts), loaded when the stored state has work for it (see web-note.ts) or at the first
- * schedule or cancel, after the page's controls answer input. Whenever the store has work, the
- * relay nearly always has some too: a pending alarm is checked against it at each start, a
- * taken-back one deleted there.
+ * Starts the delivery: a module of its own, loaded when the stored state has work for it (see
+ * web-note.ts) or at the first schedule or cancel, after the page's controls answer input.
+ * The relay's half (the subscription check, the puts) runs in the service worker, which the
+ * window asks for each hand-over.
  */
 export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
   const { clock } = host;
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   const store = new IndexedDbAlarmStore();
-  const relay: AlarmRelay = webAlarmRelay({
-    store,
-    clock,
-    registration: () => navigator.serviceWorker.ready,
-    setting: host.relaySetting,
-    series: async (alarm) => {
-      const record = await store.getDaily(alarm.id);
-      return record ? (await host.dailySeries()).seriesAlarms(record, clock.now()) : null;
-    },
-  });
-  /**
-   * Counts the relay's hand-overs and take-backs: only the latest one's outcome is told, as
-   * it is the one that found what is pending now (the relay's syncs run one at a time).
-   */
-  let relayTicket = 0;
+  const timers = {
+    setTimeout: (callback: () => void, delayMs: number) => window.setTimeout(callback, delayMs),
+    clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+  };
 
   const reportShown = (): void => {
     store
@@ -127,61 +103,23 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
     );
   };
 
-  const retryRelay = async (): Promise<void> => {
-    for (const delivery of (await relay.syncAll()).values()) host.report(delivery);
-    await noteWhatIsStored();
-  };
-
-  /**
-   * The alarm is pending now and fires from the windows' timers whatever the relay says, so
-   * the request resolves without waiting for it: the host hears `handing-over` at once, then
-   * what the relay made of it. A relay slow to answer is taken as unreachable after a while
-   * (the windows hold the alarm), until it answers after all.
-   */
-  const handOver = (id: number, registration: ServiceWorkerRegistration): void => {
-    const ticket = ++relayTicket;
-    const latest = () => ticket === relayTicket;
-    host.report('handing-over');
-    let answered = false;
-    const slow = window.setTimeout(() => {
-      if (!answered && latest()) host.report('open-window');
-    }, RELAY_WAIT_MS);
-    void syncedEvenIfClosed(id, registration).then((delivery) => {
-      answered = true;
-      window.clearTimeout(slow);
-      // Nothing pending beyond what is due now, which only the windows take.
-      if (latest()) host.report(delivery ?? 'open-window');
-    });
-  };
-
-  /**
-   * The relay's sync for `id`, which dies with the page: a person who switches the alarm on
-   * and closes the app at once (or puts it away, after which the browser may close it) would
-   * have the relay miss the alarm, which then came only with a window open. So a page hidden
-   * while its sync runs leaves it to the worker too, which outlives the page; the relay's
-   * lock runs the two one after the other, and the second finds the relay holding the alarm.
-   */
-  const syncedEvenIfClosed = (
-    id: number,
-    registration: ServiceWorkerRegistration,
-  ): Promise<AlarmDelivery | null> => {
-    const leaving = () => {
-      if (document.visibilityState !== 'hidden') return;
-      document.removeEventListener('visibilitychange', leaving);
-      const worker = registration.active ?? registration.installing;
-      worker?.postMessage({ type: HAND_OVER_MESSAGE, id } satisfies HandOverMessage);
-    };
-    document.addEventListener('visibilitychange', leaving);
-    return relay.sync(id).finally(() => document.removeEventListener('visibilitychange', leaving));
+  const handOver = new WindowHandOver({
+    registration: registerServiceWorker,
+    pendingToken: async (id) => (await store.get(id))?.token,
+    report: (delivery, retrying) => host.report(delivery, retrying),
+    synced: () => void noteWhatIsStored().catch(logError),
+    timers,
+    reportError: logError,
+  });
+  /** The alarm just set under the id is handed to the relay, by the worker. */
+  const handOverPending = async (id: number): Promise<void> => {
+    await handOver.request(id, (await store.get(id))?.token ?? null);
   };
 
   const keeper: AlarmKeeper = new AlarmKeeper({
     store,
     clock,
-    timers: {
-      setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
+    timers,
     announce: (id) => channel.postMessage({ id } satisfies ChangeMessage),
     show: async (alarm) => {
       await registerServiceWorker();
@@ -201,8 +139,14 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
     reportError: logError,
     // This window showed a daily alarm's day, or dropped it as missed: the next day is
     // armed, and the relay gets the days from there.
-    settled: (alarm) => follow(host, alarm, store, (next) => keeper.schedule(next), relay),
+    settled: (alarm) =>
+      follow(host, alarm, store, (next) => keeper.schedule(next), handOverPending),
   });
+  /**
+   * Noted before the alarm pending under the id is cancelled or replaced by another: should
+   * its copy at the relay still come, the worker knows not to show it.
+   */
+  const takenBack = (id: number) => store.putTombstone({ id, takenBackAtMs: clock.now() });
   // Another window, or the worker showing a pushed alarm, changed what is pending.
   channel.onmessage = (event) => {
     if (!isChangeMessage(event.data)) return;
@@ -213,7 +157,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') keeper.recheck();
   });
-  window.addEventListener('online', () => void retryRelay().catch(logError));
+  window.addEventListener('online', () => handOver.catchUp());
   let missed = (await keeper.start()).map((alarm) => ({
     id: alarm.id,
     fireTime: zoned(alarm.fireAtMs),
@@ -224,20 +168,21 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       // A single alarm takes the place of a daily one under its id: the relay, which holds
       // the daily one's days, is told even when the next day's alarm reads the same.
       const daily = await store.getDaily(request.id);
+      const content = {
+        id: request.id,
+        fireAtMs: request.fireTime.epochMs,
+        sunsetAtMs: request.sunsetTime.epochMs,
+        title: request.title,
+        body: request.body,
+        payload: request.payload,
+      };
+      const options = { renew: daily !== undefined };
+      if (keeper.replaces(content, options)) await takenBack(request.id);
       await store.deleteDaily(request.id);
-      await keeper.schedule(
-        {
-          id: request.id,
-          fireAtMs: request.fireTime.epochMs,
-          sunsetAtMs: request.sunsetTime.epochMs,
-          title: request.title,
-          body: request.body,
-          payload: request.payload,
-        },
-        { renew: daily !== undefined },
-      );
+      await keeper.schedule(content, options);
       // Made sure of by the scheduler before it asked: the worker must be there to show it.
-      handOver(request.id, await registerServiceWorker());
+      await registerServiceWorker();
+      await handOverPending(request.id);
     },
 
     async scheduleDaily(request) {
@@ -252,12 +197,16 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       // The relay holds the days after the next one too: another rule is told, even when
       // the next day's alarm reads the same.
       const before = await store.getDaily(request.id);
+      const options = { renew: !sameDaily(before, record) };
+      if (keeper.replaces(next, options)) await takenBack(request.id);
       await store.putDaily(record);
-      await keeper.schedule(next, { renew: !sameDaily(before, record) });
-      handOver(request.id, await registerServiceWorker());
+      await keeper.schedule(next, options);
+      await registerServiceWorker();
+      await handOverPending(request.id);
     },
 
     async cancel(id) {
+      await takenBack(id);
       await store.deleteDaily(id);
       await keeper.cancel(id);
       // As on a device, cancelling also takes away the notification if it is still showing.
@@ -265,11 +214,10 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
       for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) {
         shown.close();
       }
-      // Taken back from the relay behind the device side's cancel. A delete that cannot
-      // reach the relay is kept and made later; should its push come meanwhile, the worker
-      // finds nothing pending and shows nothing.
-      ++relayTicket;
-      void relay.sync(id).then(() => noteWhatIsStored().catch(logError));
+      // Taken back from the relay behind the device side's cancel, by the worker. A delete
+      // that cannot reach the relay is tried again; should its push come meanwhile, the
+      // worker finds it taken back and shows nothing.
+      await handOver.request(id, null);
     },
 
     async isPending(id) {
@@ -294,7 +242,7 @@ export async function startDelivery(host: DeliveryHost): Promise<Delivery> {
 
     catchUp() {
       reportShown();
-      retryRelay().catch(logError);
+      handOver.catchUp();
     },
   };
 }
@@ -304,14 +252,13 @@ async function follow(
   alarm: PendingAlarm,
   store: IndexedDbAlarmStore,
   pend: (next: AlarmContent) => Promise<void>,
-  relay: AlarmRelay,
+  handOver: (id: number) => Promise<void>,
 ): Promise<void> {
   // Single alarms, the only kind an app without a daily alarm has, need no more code.
   if (!(await store.getDaily(alarm.id))) return;
   const { followDaily } = await host.dailySeries();
   if (!(await followDaily(alarm, { store, now: () => host.clock.now(), pend }))) return;
-  // Not waited for: at start, a relay slow to answer would hold the whole start up.
-  relay.sync(alarm.id).then((delivery) => host.report(delivery));
+  await handOver(alarm.id);
 }
 
 /**

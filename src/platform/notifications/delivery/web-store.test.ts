@@ -24,6 +24,26 @@ describe('IndexedDbAlarmStore', () => {
     expect(await one.get(1001)).toBeUndefined();
   });
 
+  it('keeps a tombstone for alarms due after the take-back, a day past the relay agreeing', async () => {
+    const store = new IndexedDbAlarmStore(new IDBFactory());
+    const at = ALARM.fireAtMs - 60_000;
+    const day = 86_400_000;
+    await store.putTombstone({ id: 1001, takenBackAtMs: at });
+    expect(await store.takenBack('1001', ALARM.fireAtMs, at)).toBe(true);
+    expect(await store.takenBack(undefined, ALARM.fireAtMs, at)).toBe(true);
+    expect(await store.takenBack('1002', ALARM.fireAtMs, at)).toBe(false);
+    // Due before it was taken back: a real alarm.
+    expect(await store.takenBack('1001', at - 1, at)).toBe(false);
+
+    await store.agreeTombstones([1002], at, day);
+    expect((await store.getAllTombstones())[0]?.untilMs).toBeUndefined();
+    await store.agreeTombstones([1001], at, day);
+    expect(await store.takenBack('1001', ALARM.fireAtMs, at + day - 1)).toBe(true);
+    expect(await store.takenBack('1001', ALARM.fireAtMs, at + day)).toBe(false);
+    await store.agreeTombstones([], at + day, day);
+    expect(await store.getAllTombstones()).toEqual([]);
+  });
+
   it('lets exactly one of several windows claim the alarm', async () => {
     const factory = new IDBFactory();
     const windows = Array.from({ length: 4 }, () => new IndexedDbAlarmStore(factory));

@@ -22,15 +22,30 @@ interface TakenRecord {
 }
 
 /**
- * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
- * version 4 what was shown, version 5 the alarms taken to be shown.
+ * An alarm taken back (switched off, or replaced by another) whose copy at the relay may still
+ * come: a push that matches no pending alarm is shown unless one of these says that its alarm,
+ * due after the take-back, was taken back. Once the relay holds what is pending under the id,
+ * or nothing of it, no alarm due later is sent; one sent before may still be on its way for as
+ * long as the relay keeps a push (a day), and then the tombstone goes.
  */
-const VERSION = 5;
+export interface Tombstone {
+  readonly id: number;
+  readonly takenBackAtMs: number;
+  /** Set once the relay agrees: when no push it stands for can come any more. */
+  readonly untilMs?: number;
+}
+
+/**
+ * Version 2 added the relay records beside the pending alarms, version 3 the daily alarms,
+ * version 4 what was shown, version 5 the alarms taken to be shown, version 6 the tombstones.
+ */
+const VERSION = 6;
 const STORE = 'pending';
 const RELAY_STORE = 'relay';
 const DAILY_STORE = 'daily';
 const SHOWN_STORE = 'shown';
 const TAKEN_STORE = 'taken';
+const TOMBSTONE_STORE = 'tombstones';
 
 /**
  * Pending alarms in IndexedDB, one record per id, shared by every window of the origin and
@@ -88,6 +103,49 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
 
   deleteDaily(id: number): Promise<void> {
     return this.deleteIn(DAILY_STORE, id);
+  }
+
+  putTombstone(tombstone: Tombstone): Promise<void> {
+    return this.putIn(TOMBSTONE_STORE, tombstone);
+  }
+
+  getAllTombstones(): Promise<Tombstone[]> {
+    return this.allIn(TOMBSTONE_STORE);
+  }
+
+  /**
+   * Whether the alarm due at `fireAtMs` was taken back before then: the one shown under this
+   * tag, or any when the push names none.
+   */
+  async takenBack(tag: string | undefined, fireAtMs: number, nowMs: number): Promise<boolean> {
+    const tombstones = await this.getAllTombstones();
+    return tombstones.some(
+      (tombstone) =>
+        (tag === undefined || String(tombstone.id) === tag) &&
+        tombstone.takenBackAtMs < fireAtMs &&
+        (tombstone.untilMs === undefined || tombstone.untilMs > nowMs),
+    );
+  }
+
+  /**
+   * The relay agrees with what is pending under these ids: their tombstones last `keepMs`
+   * more, for a push sent before that may still be on its way, and those past go.
+   */
+  async agreeTombstones(ids: readonly number[], nowMs: number, keepMs: number): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(TOMBSTONE_STORE, 'readwrite');
+    const store = transaction.objectStore(TOMBSTONE_STORE);
+    const all = store.getAll() as IDBRequest<Tombstone[]>;
+    all.onsuccess = () => {
+      for (const tombstone of all.result) {
+        if (tombstone.untilMs !== undefined && tombstone.untilMs <= nowMs) {
+          store.delete(tombstone.id);
+        } else if (tombstone.untilMs === undefined && ids.includes(tombstone.id)) {
+          store.put({ ...tombstone, untilMs: nowMs + keepMs } satisfies Tombstone);
+        }
+      }
+    };
+    await completion(transaction);
   }
 
   putShown(record: ShownRecord): Promise<void> {
@@ -174,7 +232,8 @@ export class IndexedDbAlarmStore implements PendingAlarmStore, RelayRecordStore,
       const opening = this.factory.open(STORE_DATABASE, VERSION);
       opening.onupgradeneeded = () => {
         const db = opening.result;
-        for (const name of [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE, TAKEN_STORE]) {
+        const names = [STORE, RELAY_STORE, DAILY_STORE, SHOWN_STORE, TAKEN_STORE, TOMBSTONE_STORE];
+        for (const name of names) {
           if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
         }
       };

@@ -1,13 +1,19 @@
 /// <reference lib="webworker" />
-import type { AlarmPushPayload } from '../../../shared/relay-api';
+import { ALARM_ID } from '../../../alarm/alarm-notification';
 import { WebClock } from '../../clock/web';
 import type { AlarmContent, PendingAlarm } from './alarm-keeper';
 import { followDaily, seriesAlarms } from './daily-series';
-import { readAlarmPush, readDeclaredAlarm, receiveAlarmPush } from './pushed-alarm';
-import { APP_ICON, CHANGES_CHANNEL, type ChangeMessage, isHandOverMessage } from './web-protocol';
+import {
+  type PushedAlarm,
+  readAlarmPush,
+  readDeclaredAlarm,
+  receiveAlarmPush,
+} from './pushed-alarm';
+import { APP_ICON, CHANGES_CHANNEL, type ChangeMessage } from './web-protocol';
 import { webAlarmRelay } from './web-relay';
 import { type ShowOptions, showAlarm, showDiscarded, showMissed } from './web-show';
 import { IndexedDbAlarmStore } from './web-store';
+import { handleHandOvers } from './worker-hand-over';
 
 /**
  * The alarm relay's push messages, which wake the worker at an alarm's time whether or not a
@@ -42,6 +48,7 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
       return record ? seriesAlarms(record, clock.now()) : null;
     },
   });
+  const handOver = handleHandOvers(worker, relay);
 
   /**
    * A daily alarm goes on with its next day, and the relay gets the days after it: so it
@@ -55,19 +62,27 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     };
     const record = await followDaily(alarm, { store, now: () => clock.now(), pend }, afterMs);
     if (!record) return;
-    if ((await relay.sync(alarm.id)) === 'device') return;
+    const synced = await relay.synced(alarm.id);
+    if (synced.delivery === 'device') return;
+    // The relay away for now: the hand-over tries again, from seconds on.
+    if (synced.owed) {
+      void handOver.wake({ now: true });
+      return;
+    }
     // A polar night longer than the relay's horizon gives it nothing to hold: no failure.
     if (seriesAlarms(record, clock.now()).length === 0) return;
     const current = await store.getDaily(alarm.id);
     if (current) await store.putDaily({ ...current, renewalFailed: true });
   };
 
-  const receive = (payload: AlarmPushPayload, options: ShowOptions) =>
+  const receive = (payload: PushedAlarm, options: ShowOptions) =>
     receiveAlarmPush(payload, {
       store,
       clock,
       announce,
       shownAt: (fireAtMs) => store.shownAt(fireAtMs),
+      takenBack: (tag, fireAtMs) => store.takenBack(tag, fireAtMs, clock.now()),
+      untaggedId: ALARM_ID,
       show: async (alarm, showing) => {
         const registration = worker.registration;
         if (showing === 'missed') {
@@ -93,8 +108,14 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     const declared = (event as PushEvent & { notification?: Notification | null }).notification;
     const payload =
       readAlarmPush(event.data?.text() ?? null) ?? readDeclaredAlarm(declared ?? null);
-    if (!payload) return;
-    event.waitUntil(receive(payload, declared ? { navigate: worker.registration.scope } : {}));
+    // Any push is a wake for the hand-over, once what it brought is settled: a daily alarm
+    // taken out of storage has its next day pending by then.
+    if (!payload) {
+      event.waitUntil(handOver.wake());
+      return;
+    }
+    const options = declared ? { navigate: worker.registration.scope } : {};
+    event.waitUntil(receive(payload, options).finally(() => handOver.wake()));
   });
 
   // Safari (18.4 on) reads the declarative part of the message and would show it as it is;
@@ -106,17 +127,8 @@ export function handleAlarmPushes(worker: ServiceWorkerGlobalScope): void {
     const payload = readDeclaredAlarm(proposed);
     if (!payload) return;
     const navigate = proposed.navigate || worker.registration.scope;
-    (event as PushNotificationEvent).waitUntil(receive(payload, { navigate }));
-  });
-
-  // A window went away in the middle of handing an alarm to the relay (see web.ts).
-  worker.addEventListener('message', (event) => {
-    if (isHandOverMessage(event.data)) event.waitUntil(relay.sync(event.data.id));
-  });
-
-  // The browser renewed (or lost) the subscription: the relay would push to an endpoint that
-  // no longer exists. Putting the pending alarm again with its secret moves it to the new one.
-  worker.addEventListener('pushsubscriptionchange', (event) => {
-    (event as ExtendableEvent).waitUntil(relay.syncAll());
+    (event as PushNotificationEvent).waitUntil(
+      receive(payload, { navigate }).finally(() => handOver.wake()),
+    );
   });
 }
