@@ -10,6 +10,7 @@ import {
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
+  RETRYING_NOTE,
   SET_AT_START_NOTE,
 } from './texts/armed-texts';
 import { DAILY_NOTES } from './texts/daily-texts';
@@ -257,6 +258,23 @@ describe('armed at once, handed over behind it', () => {
     await flushMicrotasks();
     expect(t.drawn.note).toBe(HANDING_OVER_NOTE);
     answers[1]?.resolve('device');
+    await flushMicrotasks();
+    expect(t.drawn.note).toBe('');
+  });
+
+  it('a relay away: the line says the hand-over goes on and what rings meanwhile, until it holds the alarm', async () => {
+    const t = await started(dec(14, 12), { sunset: '15:54' });
+    let answer!: (outcome: { delivery: AlarmDelivery; retrying: true }) => void;
+    t.notifications.handOver = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    await t.state._toggleAlarm(true);
+    answer({ delivery: 'open-window', retrying: true });
+    await flushMicrotasks();
+    expect(t.drawn.note).toBe(RETRYING_NOTE);
+    // The relay has it now: the scheduler says so, and nothing more is to be said.
+    t.notifications.deliveryListener?.('device');
     await flushMicrotasks();
     expect(t.drawn.note).toBe('');
   });

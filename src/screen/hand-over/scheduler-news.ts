@@ -17,7 +17,9 @@ import { listenForRefused, reportMissed } from './missed-alarms';
 
 export async function initNotifications(s: ScreenCore): Promise<void> {
   s._notifications.setCallHandler(answerSchedulerCall);
-  s._notifications.setDeliveryListener((delivery) => onDelivery(s, delivery));
+  s._notifications.setDeliveryListener((delivery, retrying) =>
+    onDelivery(s, delivery, retrying === true),
+  );
   s._notifications.setShownListener((shown) => onShown(s, shown));
   s._notifications.setPermissionListener((permission) => onPermission(s, permission));
   const missed = {
@@ -72,10 +74,14 @@ export function onShown(s: ScreenCore, shown: ShownAlarm): void {
   });
 }
 
-export function onDelivery(s: ScreenCore, delivery: AlarmDelivery): void {
-  if (!RelayHandOver.isNews(delivery, s._alarmDelivery, s._dailyEnabled)) return;
+export function onDelivery(s: ScreenCore, delivery: AlarmDelivery, retrying: boolean): void {
+  const news =
+    retrying !== s._deliveryRetrying ||
+    RelayHandOver.isNews(delivery, s._alarmDelivery, s._dailyEnabled);
+  if (!news) return;
   s._schedulerSays(() => {
     s._alarmDelivery = delivery;
+    s._deliveryRetrying = retrying;
   });
   s._relayHandOver.heard(delivery);
 }

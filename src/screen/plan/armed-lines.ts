@@ -10,6 +10,7 @@ import {
   ONCE_NOTES,
   OPEN_WINDOW_NOTE,
   PASSED_SUBTITLES,
+  RETRYING_NOTE,
   SET_AT_START_NOTE,
 } from '../texts/armed-texts';
 import { dayAndClock, isPermissionReason } from '../texts/texts';
@@ -123,6 +124,7 @@ export function armedNote(v: ArmedViewInput): string {
     const note = reason === 'noSunset' && !v.placeGiven ? 'noSunsetNorPlace' : reason;
     return v.texts?.CANNOT_RING_NOTES[note] ?? '';
   }
+  if (v.delivery === 'retrying') return RETRYING_NOTE;
   if (v.delivery === 'open-window') return OPEN_WINDOW_NOTE;
   if (v.delivery === 'add-to-home-screen') return HOME_SCREEN_NOTE;
   if (v.delivery === 'handing-over') return HANDING_OVER_NOTE;

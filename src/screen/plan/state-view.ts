@@ -42,7 +42,8 @@ export function viewInputOf(s: ScreenCore, at?: number): ArmedViewInput {
       s._sunsetField.text.trim() !== '' &&
       s._sunsetField.text !== fetched.sunsetText,
     ...shown,
-    delivery: s._alarmDelivery,
+    delivery:
+      s._alarmDelivery === 'open-window' && s._deliveryRetrying ? 'retrying' : s._alarmDelivery,
     days: s._daily.days(nowMs),
     get nowMs() {
       return nowMs();

@@ -56,7 +56,12 @@ export interface ArmedViewInput extends ArmingRecord {
   /** What the daily alarm follows by the inputs now. */
   readonly rule: DailyRule;
   /** How the pending alarm will reach the user; null: not known. */
-  readonly delivery: AlarmDelivery | null;
+  /**
+   * How the pending alarm will reach the user, as the scheduler last said: `retrying` while
+   * the hand-over to the relay is tried again (it rings only while a window is open until the
+   * relay has it). Null: not known.
+   */
+  readonly delivery: AlarmDelivery | 'retrying' | null;
   /** Null while the daily alarm's arithmetic is loading. */
   readonly days: DailyDays | null;
   /** The instant the lines are drawn for. */

@@ -108,6 +108,8 @@ export abstract class ScreenCore {
   _dailyMoment: SunMoment = DEFAULT_MOMENT;
   /** How the pending alarm will reach the user, as the scheduler last said; null: not known. */
   _alarmDelivery: AlarmDelivery | null = null;
+  /** Whether the scheduler, saying `open-window`, still tries to hand the alarm over. */
+  _deliveryRetrying = false;
   /** The last notification shown, as the scheduler knows it; null: none known. */
   _lastShown: ShownAlarm | null = null;
   /**

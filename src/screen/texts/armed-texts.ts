@@ -45,6 +45,9 @@ export const OPEN_WINDOW_NOTE = 'Alarm goes off only while Duskbell is open.';
 /** The line under the switch row while the alarm, set, is handed on to the relay. */
 export const HANDING_OVER_NOTE = 'Handing the alarm to the server\u2026';
 
+/** The same while the hand-over is tried again: what rings meanwhile. */
+export const RETRYING_NOTE = `${HANDING_OVER_NOTE} The alarm rings while Duskbell is open, until the server has it.`;
+
 /**
  * The single alarm's lines once its time has passed: at hand with the rest, so that the
  * screen says so the moment it rings.
