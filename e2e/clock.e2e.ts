@@ -213,7 +213,7 @@ test.describe('with the relay slow to answer', () => {
     await expect(note(page)).toHaveText('');
   });
 
-  test('a relay that does not answer: window only, said once the wait is over', async ({
+  test('a relay that does not answer: tried again, and what rings meanwhile said once the wait is over', async ({
     app,
     page,
     context,
@@ -225,7 +225,9 @@ test.describe('with the relay slow to answer', () => {
     await expect(note(page)).toHaveText('Handing the alarm to the server\u2026');
     // The window waits 12 s to hear of the worker's first try.
     await page.clock.runFor(12_000);
-    await expect(note(page)).toHaveText('Alarm goes off only while Duskbell is open.');
+    await expect(note(page)).toHaveText(
+      'Handing the alarm to the server\u2026 The alarm rings while Duskbell is open, until the server has it.',
+    );
     await shot(page, 'window-only');
     await relay.release();
   });

@@ -30,7 +30,9 @@ test.use({ permissions: ['notifications', 'background-sync'], timezoneId: 'Europ
 // Up to 75 s of waiting for the instant, then the push.
 test.setTimeout(150_000);
 
-const NOTE = 'Alarm goes off only while Duskbell is open.';
+/** The line while the relay cannot be reached: tried again, and what rings meanwhile. */
+const NOTE =
+  'Handing the alarm to the server\u2026 The alarm rings while Duskbell is open, until the server has it.';
 const HANDING_OVER = 'Handing the alarm to the server…';
 const ALARM = {
   title: 'Sunset in 1 min',

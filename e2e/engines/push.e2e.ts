@@ -159,7 +159,11 @@ test.describe('with the relay away for 90 s and then back', () => {
     await app.tap('alarm-switch');
     await app.waitForMessage('Alarm scheduled.');
     // Until the relay has it, the alarm rings only with a window open, and the line says so.
-    await expect.poll(() => app.note()).toBe('Alarm goes off only while Duskbell is open.');
+    await expect
+      .poll(() => app.note())
+      .toBe(
+        'Handing the alarm to the server\u2026 The alarm rings while Duskbell is open, until the server has it.',
+      );
 
     const put = async () =>
       (await relayCalls()).find(
