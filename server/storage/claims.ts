@@ -91,6 +91,13 @@ export async function recordOutcomes(db: Database, outcomes: Outcomes, now: numb
     await writeEachAsFar(db, outcomes, now);
     return;
   }
+  await writeStored(db, outcomes, now);
+  // A claim that met the damage meanwhile has read these alarms as pending.
+  const late = states.get(db)?.salvage;
+  if (late !== undefined) (await late).settle(outcomes);
+}
+
+async function writeStored(db: Database, outcomes: Outcomes, now: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await db.transaction((tx) => writeOutcomes(tx, outcomes, now));

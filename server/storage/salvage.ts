@@ -62,7 +62,7 @@ export class Salvage {
   async claim(now: number, limit: number, leaseMs: number): Promise<AlarmRow[]> {
     await this.readNew();
     const due = [...this.#entries.values()]
-      .filter((entry) => !entry.claimed && entry.dueAt <= now)
+      .filter((entry) => !entry.claimed && entry.dueAt <= now && !this.#sent.has(alarmKey(entry)))
       .sort((a, b) => a.dueAt - b.dueAt || a.fireAt - b.fireAt);
     const claimed: AlarmRow[] = [];
     for (const entry of due) {
@@ -114,10 +114,12 @@ export class Salvage {
     await yieldToLoop();
     let rows: { id: string; fire_at: number; due_at: number; attempts: number }[];
     try {
+      // One row id by itself: a range's scan steps on past its last row to see that it is
+      // the last, onto the next page, which may be the damaged one.
       rows = await this.#db.query(
         `SELECT id, fire_at, due_at, attempts FROM alarms NOT INDEXED
-         WHERE rowid BETWEEN $1 AND $2`,
-        [low, high],
+         WHERE ${low === high ? 'rowid = $1' : 'rowid BETWEEN $1 AND $2'}`,
+        low === high ? [low] : [low, high],
       );
     } catch (error) {
       if (!isStoreDamaged(error)) throw error;
