@@ -22,12 +22,13 @@ type Answer = CheckResult | { readonly error: { message: string; errcode?: numbe
 /**
  * Runs PRAGMA quick_check on `file` in a thread of its own, so that the event loop goes on
  * answering puts while every page is read. `copy`: a backup's copy, made a database of one
- * file first and its alarms counted; else the live store, read as it stands on the disk.
+ * file first and its alarms counted, and when sound, synced and moved to `moveTo`; else the
+ * live store, read as it stands on the disk.
  */
-export function checkInThread(file: string, copy: boolean): Promise<CheckResult> {
+export function checkInThread(file: string, copy: boolean, moveTo?: string): Promise<CheckResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./store-check-thread.mjs', import.meta.url), {
-      workerData: { file, copy },
+      workerData: { file, copy, moveTo },
     });
     let answered = false;
     worker.once('message', (answer: Answer) => {

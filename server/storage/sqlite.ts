@@ -279,13 +279,10 @@ export async function backupTo(
   const temp = join(dirname(destination), `.${basename(destination)}.partial-${process.pid}`);
   try {
     await copyOnline(source, temp, online);
-    // Every page of the copy read in a thread of its own: on a large store that takes a tenth
-    // of a second or more, which puts would otherwise wait for.
-    const { problems, alarms = 0 } = await checkInThread(temp, true);
+    // Every page of the copy read, and the copy synced and named, in a thread of its own: on
+    // a large store that takes a tenth of a second or more, which puts would otherwise wait for.
+    const { problems, alarms = 0 } = await checkInThread(temp, true, destination);
     if (problems.length > 0) throw damageError(`quick_check of its copy: ${problems.join('; ')}`);
-    syncFile(temp);
-    renameSync(temp, destination);
-    syncFile(dirname(destination));
     return { file: destination, bytes: statSync(destination).size, alarms };
   } finally {
     rmSync(temp, { force: true });

@@ -78,11 +78,8 @@ describe.each(disks)('a full disk under $name', (disk) => {
         await relay.server.kill();
         await store.remove();
       });
-      const health = async () => {
-        const answer = await fetch(`${relay.server.url}/api/v1/health`);
-        return { status: answer.status, body: await answer.json() };
-      };
-      expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+      const health = () => relay.client.health();
+      expect(await health()).toMatchObject({ status: 200, body: { status: 'ok' } });
 
       // Due while the disk is full, their sunsets too: an alarm not sent by then never is.
       const due = Array.from({ length: 20 }, () => fake.newSubscription());
@@ -97,7 +94,7 @@ describe.each(disks)('a full disk under $name', (disk) => {
 
       // Found by the check's own write, before any put meets the full disk.
       await eventually(health, (answer) => answer.status === 503);
-      expect(await health()).toEqual({ status: 503, body: { status: 'disk-full' } });
+      expect(await health()).toMatchObject({ status: 503, body: { status: 'disk-full' } });
       for (let put = 0; put < 5; put++) {
         const refused = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
         expect(refused.status).toBe(503);
@@ -115,7 +112,7 @@ describe.each(disks)('a full disk under $name', (disk) => {
           ).size === 20,
         20_000,
       );
-      expect(await health()).toEqual({ status: 503, body: { status: 'disk-full' } });
+      expect(await health()).toMatchObject({ status: 503, body: { status: 'disk-full' } });
 
       unlinkSync(filler);
       await eventually(health, (answer) => answer.status === 200);

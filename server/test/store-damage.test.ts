@@ -308,12 +308,9 @@ describe('a page damaged under a live server', () => {
       expect(lost.size).toBeGreaterThan(0);
       expect(lost.size).toBeLessThan(400);
 
-      const health = async () => {
-        const answer = await fetch(`${relay.server.url}/api/v1/health`);
-        return { status: answer.status, body: await answer.json() };
-      };
+      const health = () => relay.client.health();
       await eventually(health, (answer) => answer.status === 503);
-      expect(await health()).toEqual({ status: 503, body: { status: 'database-damaged' } });
+      expect(await health()).toMatchObject({ status: 503, body: { status: 'database-damaged' } });
       for (let put = 0; put < 5; put++) {
         const refused = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
         expect(refused.status).toBe(503);
