@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { fillDisk, mountTmpfs } from './support/files.ts';
-import { alarmFor, largestSeries } from './support/relay-client.ts';
+import { alarmFor, largestSeries, TEST_LEASE_MS } from './support/relay-client.ts';
 import { eventually, pathOf, type Relay, startRelay, untilTime } from './support/relay-rig.ts';
 import { embedded } from './support/stores.ts';
 
@@ -115,16 +115,18 @@ describe(`a full disk under the embedded store${noTmpfs ? ` (skipped: ${noTmpfs}
       // Then full to the last byte, the room the reserve gave back taken too.
       const rest = join(tmpfs.dir, 'filler-rest');
       fillDisk(rest);
-      // Meanwhile the kept alarm falls due; with the reserve filled too, it waits for room.
-      await untilTime(keptAt + 1000);
+      // Meanwhile the kept alarm falls due. With the reserve's room taken too, its claim cannot
+      // be written: held by the one process that owns the store, it goes out all the same.
+      const keptPath = pathOf(kept);
+      await fake.waitForPush((push) => push.path === keptPath && push.answered === 201);
       const said = (start: string) =>
         relay.server.logs.filter((log) => log.msg?.startsWith(start)).length;
 
       unlinkSync(filler);
       unlinkSync(rest);
       await eventually(health, (answer) => answer.status === 200);
-      const keptPath = pathOf(kept);
-      await fake.waitForPush((push) => push.path === keptPath && push.answered === 201);
+      // Its outcome written once there is room: past its claim's end, it is not sent again.
+      await untilTime(keptAt + TEST_LEASE_MS + 2000);
       // Each said once, however many checks, puts and polls met the full disk.
       expect(said("the database's disk is full")).toBe(1);
       expect(said("the database's disk has room again")).toBe(1);
