@@ -58,13 +58,15 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake?.stop();
-  await postgres?.stop();
 });
 
 describe.each(disks)('a full disk under $name', (disk) => {
   const tmpfs = mountTmpfs(disk.sizeMb);
   const noTmpfs = typeof tmpfs === 'string' ? tmpfs : undefined;
-  afterAll(() => {
+  afterAll(async () => {
+    // PostgreSQL's cluster first, while the disk it is on is still there.
+    await postgres?.stop();
+    postgres = undefined;
     if (typeof tmpfs !== 'string') tmpfs.unmount();
   });
 
