@@ -163,7 +163,12 @@ describe('a backup of the embedded store', () => {
     // The restore with its second step left out: the backup copied over the store alone.
     copyFileSync(copy, file);
     const before = readFileSync(file);
-    const refused = startRelay({ storeEnv: other.env, services: [fake] });
+    // Node 22 warns that node:sqlite is experimental: not one of the server's lines.
+    const refused = startRelay({
+      storeEnv: other.env,
+      services: [fake],
+      env: { NODE_NO_WARNINGS: '1' },
+    });
     await expect(refused).rejects.toThrow(/exited \(code 2\)/);
     const output = await refused.catch((error: Error) => error.message.split('\n').slice(1));
     expect(output).toEqual([
