@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Reserve } from './reserve.ts';
+import { UNIQUE_VIOLATION } from './sql.ts';
 
 /**
  * The reserve on PostgreSQL: rows in a table of their own, kept on the database's disk with
@@ -16,9 +17,15 @@ export function tableReserve(pool: pg.Pool, bytes: number): Reserve {
     bytes,
     make: async () => {
       if (rows === 0) return true;
-      await pool.query(
-        'CREATE TABLE IF NOT EXISTS duskbell_reserve (n integer PRIMARY KEY, room text NOT NULL)',
-      );
+      await pool
+        .query(
+          'CREATE TABLE IF NOT EXISTS duskbell_reserve (n integer PRIMARY KEY, room text NOT NULL)',
+        )
+        .catch((error: { code?: unknown }) => {
+          // Made by another process starting at the same moment: IF NOT EXISTS does not
+          // cover two at once.
+          if (error.code !== UNIQUE_VIOLATION && error.code !== DUPLICATE_TABLE) throw error;
+        });
       // One statement writes every row: the last one there says they all are.
       const held = await pool.query('SELECT 1 FROM duskbell_reserve WHERE n = $1', [rows]);
       if (held.rows.length > 0) return true;
@@ -50,6 +57,7 @@ export function tableReserve(pool: pg.Pool, bytes: number): Reserve {
 
 const ROW_BYTES = 1888;
 const DISK_FULL = '53100';
+const DUPLICATE_TABLE = '42P07';
 
 /**
  * A write that always needs new pages on the disk: a temporary table, filled with `bytes` and

@@ -70,7 +70,8 @@ export async function openPostgres(
   };
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('SELECT 1');
-  await reserve?.make();
+  // The reserve is a help for a full disk to come, never a reason not to start.
+  await reserve?.make().catch(() => {});
   return {
     kind: 'postgresql',
     ...wrap(pool),
@@ -89,7 +90,7 @@ export async function openPostgres(
       } catch (error) {
         throw noted(error);
       }
-      await reserve?.make();
+      await reserve?.make().catch(() => {});
     },
     condition: () => conditions.current,
     watch: (listener) => {
