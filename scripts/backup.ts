@@ -5,7 +5,7 @@
  * is DUSKBELL_DATA_DIR's, as for the server (default ./data). Prints one line: where the copy
  * is and what it holds, or why there is none.
  *
- * PostgreSQL (DATABASE_URL) is backed up with its own tools (pg_dump); see the README.
+ * PostgreSQL (DATABASE_URL) is backed up with its own tools (pg_dump); see docs/server.md.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -41,7 +41,7 @@ try {
 if (settings.databaseUrl !== undefined) {
   fail(
     'DATABASE_URL is set: back PostgreSQL up with its own tools, such as ' +
-      'pg_dump --format=custom (see "Backups" in the README).',
+      'pg_dump --format=custom (see "Backups" in docs/server.md).',
   );
 }
 const destination = resolve(target);

@@ -13,12 +13,17 @@
  * With --waits, PostgreSQL's sessions are sampled while the puts run, and what they waited for
  * is printed (and written) beside each run's figures.
  *
+ * With --backup, the embedded store is backed up over and over while the puts run (as
+ * `npm run backup` asks the server, over its socket), and the puts answered while a backup was
+ * under way are reported apart: how long a backup holds puts up.
+ *
  *   npm run bench:relay -- --puts --held 0,150000 --rate 200 --seconds 60 --runs 3
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { backupSocketPath, requestBackup } from '../server/backup-socket.ts';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
 import { REPO_ROOT, startServerProcess } from '../server/test/support/server-process.ts';
 import type { PutAlarmRequest } from '../src/shared/relay-api.ts';
@@ -65,6 +70,15 @@ interface PutRun {
   readonly steal: number | null;
   /** With --waits, on PostgreSQL: what its sessions waited for while the puts ran. */
   readonly waits?: WaitSummary;
+  /** With --backup, on the embedded store: the backups taken and the puts during them. */
+  readonly backups?: BackupRun;
+}
+
+interface BackupRun {
+  readonly backups: number;
+  readonly longestBackupMs: number;
+  readonly puts: number;
+  readonly ms: { readonly p50: number; readonly p99: number; readonly max: number };
 }
 
 const args = process.argv.slice(2).filter((arg) => arg !== '--puts');
@@ -78,6 +92,7 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '1' },
     source: { type: 'boolean', default: false },
     waits: { type: 'boolean', default: false },
+    backup: { type: 'boolean', default: false },
   },
 });
 const BACKENDS = backendsOf(options.backends);
@@ -111,6 +126,7 @@ try {
               `${result.steal === null ? '' : `, CPU steal ${result.steal} %`})`,
           );
           if (result.waits !== undefined) printWaits(result.waits);
+          if (result.backups !== undefined) printBackups(result.backups);
         }
       }
     }
@@ -196,7 +212,12 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
           ? await sampleWaits(store.env.DATABASE_URL!)
           : undefined;
       const before = await cpuTimes();
+      const backingUp =
+        options.backup && backend === 'embedded'
+          ? backUpMeanwhile(store.env.DUSKBELL_DATA_DIR!)
+          : undefined;
       const results = await steadyPuts(server.url, bodies, load.addresses);
+      const windows = await backingUp?.stop();
       const after = await cpuTimes();
       const waits = await sampler?.stop();
       const errorKinds: Record<string, number> = {};
@@ -206,6 +227,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
       }
       const times = results.map((result) => result.ms).sort((a, b) => a - b);
       const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+      const backups = windows && backupRun(windows, results);
       return {
         run,
         backend,
@@ -218,6 +240,7 @@ async function benchPuts(run: number, backend: Backend, held: number, load: Load
         load1: Math.round(loadavg()[0]! * 10) / 10,
         steal: before && after ? stealPercent(before, after) : null,
         ...(waits && { waits }),
+        ...(backups && { backups }),
       };
     } finally {
       await server.stop();
@@ -247,6 +270,56 @@ interface PutResult {
   readonly ms: number;
   /** "201", another status, or the client's error code. */
   readonly outcome: string;
+  /** When it was due to be sent and when it was answered, on performance.now()'s clock. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Backups one after another until stopped; resolves to when each ran. */
+function backUpMeanwhile(dataDir: string): { stop(): Promise<{ from: number; to: number }[]> } {
+  const windows: { from: number; to: number }[] = [];
+  let going = true;
+  const copy = join(rig.work, 'bench-backup.sqlite');
+  const loop = (async () => {
+    // Let the puts get going first.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    while (going) {
+      const from = performance.now();
+      const answer = await requestBackup(backupSocketPath(dataDir), copy);
+      if (!answer.ok) throw new Error(`the backup failed: ${answer.error}`);
+      windows.push({ from, to: performance.now() });
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await loop;
+      rmSync(copy, { force: true });
+      return windows;
+    },
+  };
+}
+
+/** The puts whose time overlapped a backup's. */
+function backupRun(windows: { from: number; to: number }[], results: PutResult[]): BackupRun {
+  const during = results
+    .filter((result) => windows.some((w) => result.from < w.to && result.to > w.from))
+    .map((result) => result.ms)
+    .sort((a, b) => a - b);
+  const at = (q: number) => during[Math.min(during.length - 1, Math.floor(q * during.length))] ?? 0;
+  return {
+    backups: windows.length,
+    longestBackupMs: round(Math.max(0, ...windows.map((w) => w.to - w.from))),
+    puts: during.length,
+    ms: { p50: round(at(0.5)), p99: round(at(0.99)), max: round(during.at(-1) ?? 0) },
+  };
+}
+
+function printBackups({ backups, longestBackupMs, puts, ms }: BackupRun): void {
+  console.log(
+    `  during ${backups} backups (longest ${fmt(longestBackupMs)} ms): ${puts} puts, ` +
+      `p50 ${ms.p50} ms, p99 ${ms.p99} ms, max ${ms.max} ms`,
+  );
 }
 
 /**
@@ -266,10 +339,10 @@ async function steadyPuts(
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     pending.push(
-      putOnce(origin, bodies[i]!, addressOf(i % addresses)).then((outcome) => ({
-        ms: performance.now() - due,
-        outcome,
-      })),
+      putOnce(origin, bodies[i]!, addressOf(i % addresses)).then((outcome) => {
+        const to = performance.now();
+        return { ms: to - due, outcome, from: due, to };
+      }),
     );
   }
   return Promise.all(pending);

@@ -44,8 +44,12 @@ export async function buildServer(
   }
 }
 
-/** The server's entries; the send threads' is found beside main.mjs, as in server/. */
-export const SERVER_ENTRIES = { main: 'server/main.ts', 'send-thread': 'server/send-thread.mjs' };
+/** The server's entries; the threads' are found beside main.mjs, as in server/. */
+export const SERVER_ENTRIES = {
+  main: 'server/main.ts',
+  'send-thread': 'server/send-thread.mjs',
+  'store-check-thread': 'server/store-check-thread.mjs',
+};
 
 if (process.argv[1] === import.meta.filename) {
   await buildServer(SERVER_ENTRIES, join(REPO_ROOT, 'dist-server'));

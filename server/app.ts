@@ -86,15 +86,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const secretKey = settings.secretKey ?? keyFileSecretKey(settings.dataDir);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  // A damaged store fails every put that meets it: said once, the health check says the rest.
-  let damageReported = false;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, answer } = refusalOf(error);
-    if (isStoreDamaged(error)) {
-      if (!damageReported)
-        request.log.error({ err: error }, 'request failed: the database file is damaged');
-      damageReported = true;
-    } else if (status >= 500) {
+    // A damaged store or a full disk refuses every put until it ends: the database says so
+    // in one line when it begins, not one per request.
+    if (status >= 500 && !isStoreDamaged(error) && !isDiskFull(error)) {
       request.log.error({ err: error }, 'request failed');
     }
     return reply.code(status).send(answer);

@@ -124,6 +124,11 @@ export class Relay {
     const { clock, db, pushHosts, resolve } = this.#options;
     const entries = validateAlarms(alarms, clock.now(), aheadMs);
     const target = validateTarget(subscription);
+    // A damaged store cannot promise to keep the alarm, and on a full disk the room left is
+    // the sends': refused at once, as 503 with what the store met.
+    const condition = db.condition?.();
+    const refusal = condition?.damage ?? condition?.full;
+    if (refusal !== undefined) throw refusal;
     try {
       await checkPushEndpoint(target.endpoint, pushHosts, resolve);
     } catch (error) {

@@ -1,13 +1,8 @@
 import type { Clock, Timers } from './clock.ts';
 import type { PushOutcome, Sender } from './sender.ts';
-import {
-  type AlarmRow,
-  claimDueAlarms,
-  nextDueAt,
-  type Outcomes,
-  writeOutcomes,
-} from './storage/alarms.ts';
-import type { Database } from './storage/sql.ts';
+import type { AlarmRow, Outcomes } from './storage/alarms.ts';
+import { claimDueAlarms, nextDueAt, recordOutcomes } from './storage/claims.ts';
+import { type Database, isStoreCondition } from './storage/sql.ts';
 
 export interface SchedulerLog {
   info(fields: object, message: string): void;
@@ -161,9 +156,11 @@ export class Scheduler {
       }
     } catch (error) {
       // The database is away for a moment: look again soon, as the poll would, without a
-      // line for every look.
-      if (!this.#failing) log.error({ err: error }, 'scheduler could not read the database');
-      this.#failing = true;
+      // line for every look. Damage and a full disk the database says itself, once.
+      if (!this.#failing && !isStoreCondition(error)) {
+        log.error({ err: error }, 'scheduler could not read the database');
+        this.#failing = true;
+      }
       if (!this.#stopped) this.#arm(clock.now() + Math.min(pollMs, 1000));
     }
   }
@@ -278,7 +275,7 @@ export class Scheduler {
         deadEndpoints: batch.flatMap((entry) => entry.outcomes.deadEndpoints),
       };
       try {
-        await db.transaction((tx) => writeOutcomes(tx, merged, clock.now()));
+        await recordOutcomes(db, merged, clock.now());
       } catch (error) {
         // Left as claimed: the lease runs out and the alarms are tried again.
         log.error(

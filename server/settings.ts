@@ -38,6 +38,10 @@ export interface Settings {
   readonly leaseMs: number;
   /** The longest the scheduler sleeps without looking at the database. */
   readonly pollMs: number;
+  /** Disk space kept back for the sends while the database's disk is full; 0 for none. */
+  readonly diskReserveBytes: number;
+  /** How often the embedded store's file is checked in the background (quick_check). */
+  readonly storeCheckMs: number;
   readonly logLevel: string;
 }
 
@@ -139,6 +143,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     sendTimeoutMs: integer('DUSKBELL_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
     leaseMs: integer('DUSKBELL_LEASE_MS', 30_000, 1_000, 3_600_000),
     pollMs: integer('DUSKBELL_POLL_MS', 15_000, 100, 3_600_000),
+    diskReserveBytes: integer('DUSKBELL_DISK_RESERVE_MB', 8, 0, 1024) * 1024 * 1024,
+    storeCheckMs: integer('DUSKBELL_STORE_CHECK_MS', 60_000, 1000, 86_400_000),
     logLevel,
   };
   if (settings.leaseMs <= settings.sendTimeoutMs) {

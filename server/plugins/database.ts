@@ -1,7 +1,9 @@
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { scrub } from '../log.ts';
 import type { Settings } from '../settings.ts';
+import type { ConditionListener } from '../storage/condition.ts';
 import { migrate } from '../storage/migrations.ts';
 import { openDatabase } from '../storage/open.ts';
 import { type Database, isStoreDamaged } from '../storage/sql.ts';
@@ -41,7 +43,46 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
     throw error;
   }
   app.log.info({ database: db.kind, schema: version }, 'database ready');
+  db.watch?.(conditionLog(app.log.child({ component: 'database' }), db.kind, options.settings));
   app.decorate('db', db);
+}
+
+/**
+ * One line for each change of what the store has met, whatever met it first (a put, a claim,
+ * the health check, the background check): not one per request, poll or check, and no stack,
+ * since the message says all there is to do.
+ */
+function conditionLog(
+  log: FastifyBaseLogger,
+  kind: Database['kind'],
+  settings: Settings,
+): ConditionListener {
+  return (change) => {
+    switch (change.kind) {
+      case 'damaged':
+        log.error(
+          {
+            file: kind === 'embedded' ? join(settings.dataDir, SQLITE_FILE) : undefined,
+            foundBy: change.foundBy,
+            problem: scrub(change.error.message),
+          },
+          'the database file is damaged: puts are refused (503 storage-damaged) and every alarm ' +
+            'that can still be read is sent; stop the server and restore the file from a backup ' +
+            '(see "Restoring a backup" in docs/server.md)',
+        );
+        return;
+      case 'full':
+        log.error(
+          { reserveFreedBytes: change.reserveFreedBytes, problem: scrub(change.error.message) },
+          "the database's disk is full: puts are refused (503 storage-full) until it has room; " +
+            'the reserve was given up so that alarms still go out',
+        );
+        return;
+      case 'room':
+        log.info({}, "the database's disk has room again: puts are taken");
+        return;
+    }
+  };
 }
 
 export default fp(databasePlugin, { name: 'duskbell-database' });

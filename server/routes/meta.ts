@@ -32,32 +32,25 @@ export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         await withTimeout(app.db.ping(), HEALTH_TIMEOUT_MS);
       } catch (error) {
-        const { status, message } = troubleOf(error);
-        if (reported !== status) {
-          reported = status;
-          request.log.error({ err: error, status }, message);
+        const status = statusOf(error);
+        // Damage and a full disk are said by the database itself, once, when they begin.
+        if (reported !== status && status === 'database-unavailable') {
+          request.log.error({ err: error, status }, 'health check: the database does not answer');
         }
+        reported = status;
         return reply.code(503).send({ status });
       }
-      if (reported !== undefined) {
+      if (reported === 'database-unavailable') {
         request.log.info({ was: reported }, 'health check: the database is well again');
-        reported = undefined;
       }
+      reported = undefined;
       return { status: 'ok' };
     },
   );
 };
 
-function troubleOf(error: unknown): { status: string; message: string } {
-  if (isStoreDamaged(error)) {
-    return {
-      status: 'database-damaged',
-      message:
-        'health check: the database file is damaged; restore it from a backup (see "Restoring a backup" in docs/server.md)',
-    };
-  }
-  if (isDiskFull(error)) {
-    return { status: 'disk-full', message: "health check: the database's disk is full" };
-  }
-  return { status: 'database-unavailable', message: 'health check: the database does not answer' };
+function statusOf(error: unknown): string {
+  if (isStoreDamaged(error)) return 'database-damaged';
+  if (isDiskFull(error)) return 'disk-full';
+  return 'database-unavailable';
 }

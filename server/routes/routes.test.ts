@@ -388,17 +388,28 @@ describe('health', () => {
       trouble: 'a damaged file',
       error: Object.assign(new Error('database disk image is malformed'), { errcode: 11 }),
       status: 'database-damaged',
+      // The store says these itself, once, when they begin (server/test/store-damage.test.ts).
+      lines: [],
     },
     {
       trouble: 'a full disk',
       error: Object.assign(new Error('database or disk is full'), { errcode: 13 }),
       status: 'disk-full',
+      lines: [],
     },
-    { trouble: 'no answer', error: new Error('connection lost'), status: 'database-unavailable' },
+    {
+      trouble: 'no answer',
+      error: new Error('connection lost'),
+      status: 'database-unavailable',
+      lines: [
+        [50, 'database-unavailable'],
+        [30, undefined],
+      ],
+    },
   ];
   it.each(troubles)(
-    'says $status for $trouble in one log line, however often asked, and one when well again',
-    async ({ error, status }) => {
+    'says $status for $trouble, in one log line at most however often asked',
+    async ({ error, status, lines: expected }) => {
       const lines: { level: number; msg: string; status?: string }[] = [];
       await start({}, { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } });
       const ping = db.ping.bind(db);
@@ -416,10 +427,7 @@ describe('health', () => {
       );
       expect(well.json()).toEqual({ status: 'ok' });
       const said = lines.filter((line) => line.msg.startsWith('health check'));
-      expect(said.map((line) => [line.level, line.status])).toEqual([
-        [50, status],
-        [30, undefined],
-      ]);
+      expect(said.map((line) => [line.level, line.status])).toEqual(expected);
     },
   );
 });

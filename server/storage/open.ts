@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.ts';
 import { hasPgliteDatabase, importPgliteDatabase } from './pglite-import.ts';
 import type { Database } from './sql.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type SqliteOptions } from './sqlite.ts';
 
 /** Where openDatabase reports what it did once, such as taking an earlier database over. */
 export type OpenLog = (message: string, details: Record<string, unknown>) => void;
@@ -13,9 +13,18 @@ export type OpenLog = (message: string, details: Record<string, unknown>) => voi
  */
 export async function openDatabase(settings: Settings, log: OpenLog = () => {}): Promise<Database> {
   const { databaseUrl } = settings;
-  if (databaseUrl === undefined) return openEmbedded(settings.dataDir, log);
+  const reserveBytes = settings.diskReserveBytes;
+  if (databaseUrl === undefined) {
+    return openEmbedded(settings.dataDir, log, {
+      reserveBytes,
+      checkEveryMs: settings.storeCheckMs,
+    });
+  }
   const { openPostgres } = await import('./postgres.ts');
-  return openPostgres(databaseUrl, { max: Math.min(20, settings.sendConcurrency + 4) });
+  return openPostgres(databaseUrl, {
+    max: Math.min(20, settings.sendConcurrency + 4),
+    reserveBytes,
+  });
 }
 
 /**
@@ -24,8 +33,12 @@ export async function openDatabase(settings: Settings, log: OpenLog = () => {}):
  * files kept in a backup folder. The store is opened (and so locked) first, so that two new
  * servers never copy at once.
  */
-export async function openEmbedded(dataDir: string, log: OpenLog = () => {}): Promise<Database> {
-  const db = await openSqlite(dataDir);
+export async function openEmbedded(
+  dataDir: string,
+  log: OpenLog = () => {},
+  options: SqliteOptions = {},
+): Promise<Database> {
+  const db = await openSqlite(dataDir, options);
   try {
     if (hasPgliteDatabase(dataDir)) {
       const { rows, backup } = await importPgliteDatabase(dataDir, db);

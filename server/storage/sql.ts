@@ -1,3 +1,5 @@
+import type { ConditionListener, StoreCondition } from './condition.ts';
+
 /**
  * The little the server needs from a database: parameterised queries, several statements at
  * once (migrations), and transactions. PostgreSQL (a pg Pool) and the embedded SQLite store
@@ -23,6 +25,10 @@ export interface Database extends Queryable {
    */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** What the store has met that outlasts a statement (damage, a full disk); none for a fake. */
+  condition?(): StoreCondition;
+  /** Told of each change of the condition, once. */
+  watch?(listener: ConditionListener): void;
   /**
    * The embedded store only: a consistent copy of the whole database in one file at
    * `destination`, taken while the server goes on working.
@@ -64,6 +70,11 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isDiskFull(error: unknown): boolean {
   const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
   return code === DISK_FULL || (typeof errcode === 'number' && (errcode & 0xff) === SQLITE_FULL);
+}
+
+/** Damage or a full disk: what the store itself reports, once, while it lasts. */
+export function isStoreCondition(error: unknown): boolean {
+  return isStoreDamaged(error) || isDiskFull(error);
 }
 
 /** SQLite found its file damaged, or no database at all where its file is. */

@@ -11,9 +11,18 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConditionChange } from './condition.ts';
 import { type Database, isStoreDamaged } from './sql.ts';
-import { backupTo, type OnlineBackup, openSqlite, SQLITE_FILE, StoreInUseError } from './sqlite.ts';
+import {
+  backupTo,
+  type OnlineBackup,
+  openSqlite,
+  SQLITE_FILE,
+  type SqliteOptions,
+  StoreDamagedError,
+  StoreInUseError,
+} from './sqlite.ts';
 
 describe('the embedded store on its one connection', () => {
   const cleanUps: (() => Promise<void> | void)[] = [];
@@ -99,6 +108,67 @@ describe('the embedded store on its one connection', () => {
       const health = await db.ping().catch((error: unknown) => error);
       expect(isStoreDamaged(health)).toBe(true);
     }
+  });
+});
+
+describe('damage that no statement has met yet', () => {
+  const dirs: string[] = [];
+  const stores: Database[] = [];
+  afterEach(async () => {
+    for (const db of stores.splice(0)) await db.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  /**
+   * A store many pages long (all of them in the connection's cache: a megabyte), written into
+   * its file, with two pages there zeroed.
+   */
+  const damagedStore = async (options: SqliteOptions = {}) => {
+    const dir = mkdtempSync(join(tmpdir(), 'duskbell-damage-'));
+    dirs.push(dir);
+    const db = await openSqlite(dir, options);
+    stores.push(db);
+    await db.exec('CREATE TABLE alarms (n INTEGER PRIMARY KEY, pad BLOB NOT NULL)');
+    await db.transaction(async (tx) => {
+      for (let n = 0; n < 1000; n++)
+        await tx.query('INSERT INTO alarms VALUES ($1, $2)', [n, randomBytes(1000)]);
+    });
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const file = join(dir, SQLITE_FILE);
+    const pages = statSync(file).size / 4096;
+    const fd = openSync(file, 'r+');
+    for (const page of [Math.floor(pages / 3), Math.floor(pages / 2)]) {
+      writeSync(fd, Buffer.alloc(4096), 0, 4096, page * 4096);
+    }
+    closeSync(fd);
+    return { db, dir, file };
+  };
+
+  it('is found by the check in the background, while the pages in the cache still read well', async () => {
+    const { db, file } = await damagedStore({ checkEveryMs: 200 });
+    const changes: ConditionChange[] = [];
+    db.watch!((change) => changes.push(change));
+    expect(await db.query('SELECT count(pad) AS n FROM alarms')).toEqual([{ n: 1000 }]);
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 10_000 });
+    expect(changes[0]).toMatchObject({ kind: 'damaged', foundBy: 'the background check' });
+    expect(isStoreDamaged(db.condition!().damage)).toBe(true);
+    expect(isStoreDamaged(await db.ping().catch((error: unknown) => error))).toBe(true);
+    expect(file).toContain(SQLITE_FILE);
+  });
+
+  it('fails a backup, which names the live store rather than its copy and leaves no copy, and the health check says so', async () => {
+    const { db, dir, file } = await damagedStore();
+    // Out of the connection's cache: the copy is taken from the file.
+    await db.exec('PRAGMA shrink_memory');
+    const backups = mkdtempSync(join(tmpdir(), 'duskbell-backups-'));
+    dirs.push(backups);
+    const failed = await db.backup!(join(backups, 'copy.sqlite')).catch((error: Error) => error);
+    expect(failed).toBeInstanceOf(StoreDamagedError);
+    expect((failed as Error).message).toContain(`The embedded database ${file} is damaged`);
+    expect((failed as Error).message).toContain('so no backup was written');
+    expect((failed as Error).message).not.toContain('partial');
+    expect(readdirSync(backups)).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
+    expect(isStoreDamaged(await db.ping().catch((error: unknown) => error))).toBe(true);
   });
 });
 

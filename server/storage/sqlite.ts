@@ -13,13 +13,11 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { backup, DatabaseSync, type StatementSync } from 'node:sqlite';
-import {
-  type BackupSummary,
-  type Database,
-  isDiskFull,
-  isStoreDamaged,
-  type Queryable,
-} from './sql.ts';
+import { checkInThread } from '../store-check.ts';
+import { damageError } from './condition.ts';
+import { EmbeddedWatch } from './embedded-watch.ts';
+import { fileReserve } from './reserve.ts';
+import { type BackupSummary, type Database, isStoreDamaged, type Queryable } from './sql.ts';
 
 /** The embedded store's file in the data folder (with its -wal beside it). */
 export const SQLITE_FILE = 'duskbell.sqlite';
@@ -38,12 +36,39 @@ export class StoreInUseError extends Error {}
 export class StoreDamagedError extends Error {
   constructor(file: string, found: string) {
     super(
-      `The embedded database ${file} ${found}: restore it from a backup (see "Backups" in ` +
-        'the README), or move it away to start afresh with an empty one, which orphans every ' +
+      `The embedded database ${file} ${found}: restore it from a backup (see "Restoring a ` +
+        'backup" in docs/server.md), or move it away to start afresh with an empty one, which orphans every ' +
         "device's subscription (new VAPID keys).",
     );
   }
 }
+
+/**
+ * A copy restored by hand (a backup, which is a database of one file) with the write-ahead log
+ * of the store it replaced still beside it: SQLite would replay that log into the copy, which
+ * it does not belong to.
+ */
+export class StaleLogError extends StoreDamagedError {
+  constructor(file: string) {
+    super(file, 'is a database of one file (as a backup is)');
+    this.message =
+      `The embedded database ${file} is a database of one file (as a backup is), but the ` +
+      `write-ahead log ${file}-wal beside it is another database's, which would be replayed ` +
+      `into it: move ${file}-wal away (it belongs with the files the restore replaced), then ` +
+      'start the server again.';
+  }
+}
+
+/** What the server's store does besides its statements. */
+export interface SqliteOptions {
+  /** How often the file is checked in the background (PRAGMA quick_check); default never. */
+  readonly checkEveryMs?: number;
+  /** The disk space kept back in the data folder for the sends while the disk is full. */
+  readonly reserveBytes?: number;
+}
+
+/** The reserve's file in the data folder. */
+export const RESERVE_FILE = 'duskbell.reserve';
 
 /** Every SQLite file starts with these 16 bytes. */
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -62,7 +87,10 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
  * round trip to PostgreSQL. A transaction holds the connection while its function runs, and
  * statements from elsewhere wait for it, so they never land inside another's transaction.
  */
-export async function openSqlite(dataDir: string | undefined): Promise<Database> {
+export async function openSqlite(
+  dataDir: string | undefined,
+  options: SqliteOptions = {},
+): Promise<Database> {
   let file = ':memory:';
   let existed = false;
   if (dataDir !== undefined) {
@@ -143,14 +171,6 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
   };
   let closed = false;
 
-  // What the statements have met, for the health check: a damaged file stays damaged until
-  // an operator restores it; a full disk lasts until a write the size of a put succeeds.
-  let damage: Error | undefined;
-  let full = false;
-  const noteTrouble = (error: unknown): void => {
-    if (isStoreDamaged(error)) damage ??= error as Error;
-    else if (isDiskFull(error)) full = true;
-  };
   const write = (statements: () => void): void => {
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -161,6 +181,36 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
       throw error;
     }
   };
+
+  // What the statements (and the checks between them) have met.
+  const reserveBytes = options.reserveBytes ?? 0;
+  const watch = new EmbeddedWatch({
+    file: dataDir === undefined ? undefined : file,
+    reserve:
+      dataDir === undefined || reserveBytes === 0
+        ? undefined
+        : fileReserve(join(dataDir, RESERVE_FILE), reserveBytes),
+    checkEveryMs: options.checkEveryMs,
+    serial,
+    // The health check's row, with `bytes` of room in it while they are committed.
+    probe: (bytes) => {
+      write(() => {
+        db.exec(
+          `CREATE TABLE IF NOT EXISTS duskbell_health (
+             id INTEGER PRIMARY KEY, at INTEGER NOT NULL, room BLOB)`,
+        );
+        db.prepare('INSERT OR REPLACE INTO duskbell_health (id, at, room) VALUES (1, ?, ?)').run(
+          Date.now(),
+          bytes > 0 ? Buffer.alloc(bytes) : null,
+        );
+      });
+      if (bytes > 0) write(() => db.exec('UPDATE duskbell_health SET room = NULL WHERE id = 1'));
+    },
+  });
+  const noteTrouble = (error: unknown): void => watch.note(error);
+  if (dataDir !== undefined && reserveBytes > 0) {
+    await watch.makeReserve();
+  }
 
   return {
     kind: 'embedded',
@@ -180,34 +230,27 @@ export async function openSqlite(dataDir: string | undefined): Promise<Database>
           throw error;
         }
       }),
-    // A read alone would answer on a full disk: only a write tells whether puts can be kept.
-    // A small one fits where a put may not (in pages the WAL already has), so once a write
-    // has met a full disk, the check writes as much as a put before it says the disk has room.
-    ping: () =>
-      serial(() => {
-        if (damage !== undefined) throw damage;
-        write(() => {
-          db.exec(
-            `CREATE TABLE IF NOT EXISTS duskbell_health (
-               id INTEGER PRIMARY KEY, at INTEGER NOT NULL, room BLOB)`,
-          );
-          db.prepare('INSERT OR REPLACE INTO duskbell_health (id, at, room) VALUES (1, ?, ?)').run(
-            Date.now(),
-            full ? Buffer.alloc(PUT_SIZED_BYTES) : null,
-          );
-        });
-        if (full) {
-          write(() => db.exec('UPDATE duskbell_health SET room = NULL WHERE id = 1'));
-          full = false;
-        }
-      }),
+    ping: () => watch.ping(),
+    condition: () => watch.conditions.current,
+    watch: (listener) => watch.conditions.watch(listener),
     // Not queued: SQLite copies the pages between the connection's own statements, and
-    // brings into the copy what they change meanwhile, so puts go on while it runs.
-    backup: (destination: string) => backupTo(db, destination),
+    // brings into the copy what they change meanwhile, so puts go on while it runs. A copy
+    // found damaged was copied from damaged pages: the live store is, and says so.
+    backup: async (destination: string) => {
+      try {
+        return await backupTo(db, destination);
+      } catch (error) {
+        if (!isStoreDamaged(error)) throw error;
+        const problem = (error as Error).message.replace(/\s+/g, ' ');
+        watch.conditions.damaged(error as Error, 'a backup');
+        throw new StoreDamagedError(file, `is damaged (${problem}), so no backup was written`);
+      }
+    },
     close: () =>
       serial(() => {
         if (closed) return;
         closed = true;
+        watch.close();
         db.close();
       }),
   };
@@ -236,19 +279,10 @@ export async function backupTo(
   const temp = join(dirname(destination), `.${basename(destination)}.partial-${process.pid}`);
   try {
     await copyOnline(source, temp, online);
-    const copy = new DatabaseSync(temp);
-    let alarms: number;
-    try {
-      copy.exec('PRAGMA journal_mode = DELETE');
-      quickCheck(copy, temp);
-      const row = copy.prepare('SELECT count(*) AS n FROM alarms').get() as { n: number };
-      alarms = row.n;
-    } finally {
-      copy.close();
-    }
-    syncFile(temp);
-    renameSync(temp, destination);
-    syncFile(dirname(destination));
+    // Every page of the copy read, and the copy synced and named, in a thread of its own: on
+    // a large store that takes a tenth of a second or more, which puts would otherwise wait for.
+    const { problems, alarms = 0 } = await checkInThread(temp, true, destination);
+    if (problems.length > 0) throw damageError(`quick_check of its copy: ${problems.join('; ')}`);
     return { file: destination, bytes: statSync(destination).size, alarms };
   } finally {
     rmSync(temp, { force: true });
@@ -278,9 +312,6 @@ function cutShortByWrites(error: unknown): boolean {
   return code === 0 || code === SQLITE_BUSY || code === SQLITE_LOCKED;
 }
 
-/** More than the largest put writes: a series of 14 with its holding and their index entries. */
-const PUT_SIZED_BYTES = 64 * 1024;
-
 // Booleans as SQLite keeps them; everything else node:sqlite binds as it is.
 function toSqlite(value: unknown): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -305,20 +336,37 @@ function checkStoreFile(file: string): boolean {
     return false;
   }
   if (size === 0) throw new StoreDamagedError(file, 'is empty (0 bytes)');
-  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const head = Buffer.alloc(WRITE_FORMAT_OFFSET + 2);
   const fd = openSync(file, 'r');
   try {
     readSync(fd, head, 0, head.length, 0);
   } finally {
     closeSync(fd);
   }
-  if (!head.equals(SQLITE_HEADER)) {
+  if (!head.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
     throw new StoreDamagedError(
       file,
       `is not an SQLite database (${size} bytes without its header)`,
     );
   }
+  // The server's store is in WAL mode from its first write on (format 2 in the header); a
+  // backup is a database of one file (format 1). A log with frames beside one of those came
+  // from the store that the restore replaced.
+  if (head[WRITE_FORMAT_OFFSET] === 1 && walFrames(`${file}-wal`)) throw new StaleLogError(file);
   return true;
+}
+
+/** Where the header says which journal the file was last written with: 1 rollback, 2 WAL. */
+const WRITE_FORMAT_OFFSET = 18;
+/** A write-ahead log's own header; a log no longer than it holds nothing to replay. */
+const WAL_HEADER_BYTES = 32;
+
+function walFrames(wal: string): boolean {
+  try {
+    return statSync(wal).size > WAL_HEADER_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,8 +1,17 @@
 // `npm run backup` takes a consistent copy of the embedded store while the server takes puts,
-// and the README's restore steps bring it back: the restored server has the same VAPID key and
+// and the restore steps of docs/server.md bring it back: the restored server has the same VAPID key and
 // sends every alarm that the copy held.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -100,7 +109,7 @@ describe('a backup of the embedded store', () => {
     expect(readdirSync(backups)).toEqual(['duskbell-2026-12-21.sqlite']);
     expect(first.server.logs.filter((log) => (log.level as number) >= 50)).toEqual([]);
 
-    // The README's steps: stop the server, move the store's files away, copy the backup in.
+    // The steps of docs/server.md: stop the server, move the store's files away, copy the backup in.
     expect(await first.server.stop()).toEqual({ code: 0, signal: null });
     // With no server running, the command opens the store itself: every put answered is in.
     const offline = join(backups, 'offline.sqlite');
@@ -130,5 +139,50 @@ describe('a backup of the embedded store', () => {
     } finally {
       await restored.server.stop();
     }
+  });
+
+  it('restored beside the -wal of the store it replaced is refused with one line naming the -wal, and starts once it is moved away', async ({
+    onTestFinished,
+  }) => {
+    const other = await embedded.newStore();
+    onTestFinished(() => other.remove());
+    const dataDir = other.env.DUSKBELL_DATA_DIR!;
+    const file = join(dataDir, SQLITE_FILE);
+    const crashed = await startRelay({ storeEnv: other.env, services: [fake] });
+    const put = () => crashed.client.putOk(alarmFor(fake.newSubscription(), { inMs: 600_000 }));
+    for (let n = 0; n < 5; n++) await put();
+    const backups = mkdtempSync(join(tmpdir(), 'duskbell-backups-'));
+    onTestFinished(() => rmSync(backups, { recursive: true, force: true }));
+    const copy = join(backups, 'duskbell-2026-12-21.sqlite');
+    await npmBackup(dataDir, copy);
+    for (let n = 0; n < 5; n++) await put();
+    // A crash: the store's write-ahead log stays, with what was written since the backup.
+    await crashed.server.kill();
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(4096);
+
+    // The restore with its second step left out: the backup copied over the store alone.
+    copyFileSync(copy, file);
+    const before = readFileSync(file);
+    // Node 22 warns that node:sqlite is experimental: not one of the server's lines.
+    const refused = startRelay({
+      storeEnv: other.env,
+      services: [fake],
+      env: { NODE_NO_WARNINGS: '1' },
+    });
+    await expect(refused).rejects.toThrow(/exited \(code 2\)/);
+    const output = await refused.catch((error: Error) => error.message.split('\n').slice(1));
+    expect(output).toEqual([
+      `The embedded database ${file} is a database of one file (as a backup is), but the ` +
+        `write-ahead log ${file}-wal beside it is another database's, which would be replayed ` +
+        `into it: move ${file}-wal away (it belongs with the files the restore replaced), then ` +
+        'start the server again.',
+    ]);
+    expect(readFileSync(file).equals(before)).toBe(true);
+
+    // As the line says.
+    renameSync(`${file}-wal`, join(backups, 'crashed.sqlite-wal'));
+    const restored = await startRelay({ storeEnv: other.env, services: [fake] });
+    expect(restored.publicKey).toBe(crashed.publicKey);
+    expect(await restored.server.stop()).toEqual({ code: 0, signal: null });
   });
 });

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
 import { fillDisk, mountTmpfs } from './support/files.ts';
-import { alarmFor, largestSeries } from './support/relay-client.ts';
-import { eventually, pathOf, type Relay, startRelay } from './support/relay-rig.ts';
+import { alarmFor, largestSeries, TEST_LEASE_MS } from './support/relay-client.ts';
+import { eventually, pathOf, type Relay, startRelay, untilTime } from './support/relay-rig.ts';
 import { embedded } from './support/stores.ts';
 
 let fake: FakePushService;
@@ -94,6 +94,7 @@ describe(`a full disk under the embedded store${noTmpfs ? ` (skipped: ${noTmpfs}
 
       // Put before the disk fills, due while it is full.
       const kept = fake.newSubscription();
+      const keptAt = Date.now() + 3000;
       await relay.client.putOk(alarmFor(kept, { inMs: 3000, sunsetAfterMs: 120_000 }));
 
       const filler = join(tmpfs.dir, 'filler');
@@ -111,21 +112,26 @@ describe(`a full disk under the embedded store${noTmpfs ? ` (skipped: ${noTmpfs}
       }
       const single = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
       expect(single.status).toBe(503);
-      // Then full to the last byte.
+      // Then full to the last byte, the room the reserve gave back taken too.
       const rest = join(tmpfs.dir, 'filler-rest');
       fillDisk(rest);
-      // Meanwhile the kept alarm falls due and cannot be claimed.
-      await relay.server.waitForLog((log) => log.msg === 'scheduler could not read the database');
-      const said = (msg: string) => relay.server.logs.filter((log) => log.msg === msg).length;
+      // Meanwhile the kept alarm falls due. With the reserve's room taken too, its claim cannot
+      // be written: held by the one process that owns the store, it goes out all the same.
+      const keptPath = pathOf(kept);
+      await fake.waitForPush((push) => push.path === keptPath && push.answered === 201);
+      const said = (start: string) =>
+        relay.server.logs.filter((log) => log.msg?.startsWith(start)).length;
 
       unlinkSync(filler);
       unlinkSync(rest);
       await eventually(health, (answer) => answer.status === 200);
-      const keptPath = pathOf(kept);
-      await fake.waitForPush((push) => push.path === keptPath && push.answered === 201);
-      // Each said once, however many checks and polls met the full disk.
-      expect(said('scheduler could not read the database')).toBe(1);
-      expect(said("health check: the database's disk is full")).toBe(1);
+      // Its outcome written once there is room: past its claim's end, it is not sent again.
+      await untilTime(keptAt + TEST_LEASE_MS + 2000);
+      // Each said once, however many checks, puts and polls met the full disk.
+      expect(said("the database's disk is full")).toBe(1);
+      expect(said("the database's disk has room again")).toBe(1);
+      expect(relay.server.logs.filter((log) => (log.level as number) >= 50)).toHaveLength(1);
+      expect(fake.received.filter((push) => push.path === keptPath)).toHaveLength(1);
       const later = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
       expect(later.status).toBe(201);
       // And it still stops cleanly.

@@ -76,10 +76,15 @@ describe(`a full disk under PostgreSQL${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}
       expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
       const later = await relay.client.putSeries(largestSeries(fake.newSubscription()));
       expect(later.status).toBe(201);
-      const said = relay.server.logs.filter(
-        (log) => log.msg === "health check: the database's disk is full",
+      const said = relay.server.logs.filter((log) =>
+        log.msg?.startsWith("the database's disk is full"),
       );
       expect(said).toHaveLength(1);
+      const errors = relay.server.logs.filter((log) => (log.level as number) >= 50);
+      expect(
+        errors.map((log) => log.msg),
+        JSON.stringify(errors),
+      ).toEqual([said[0]!.msg]);
     },
   );
 });

@@ -1,7 +1,9 @@
 // An embedded store's file that is there but cannot be the store (empty, not a database,
 // damaged, or a write-ahead log without its database) is never taken for a new one, which
 // would make new VAPID keys and orphan every subscription: the server stops with one line that
-// names the file, what was found and what to do, and leaves the file as it was.
+// names the file, what was found and what to do, and leaves the file as it was. A page damaged
+// while the server runs is found by its check between statements: from then puts are refused,
+// and every alarm that can still be read goes out, once.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -14,13 +16,18 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PushSubscriptionJson } from '../../src/shared/relay-api.ts';
 import { issueSecret } from '../secrets.ts';
 import { insertAlarm } from '../storage/alarms.ts';
 import { migrate } from '../storage/migrations.ts';
 import { openEmbedded } from '../storage/open.ts';
 import { SQLITE_FILE } from '../storage/sqlite.ts';
-import { relayTestEnv } from './support/relay-client.ts';
+import { type FakePushService, startFakePushService } from './support/fake-push-service.ts';
+import { alarmFor, relayTestEnv } from './support/relay-client.ts';
+import { eventually, pathOf, startRelay } from './support/relay-rig.ts';
 import { REPO_ROOT } from './support/server-process.ts';
 import { embedded, type Store } from './support/stores.ts';
 
@@ -62,23 +69,39 @@ function startOn(dataDir: string): Promise<{ code: number | null; lines: string[
   });
 }
 
-/** A store the server made and closed, with `alarms` pending alarms, many pages long. */
-async function storeWithAlarms(dir: string, alarms: number): Promise<string> {
+/**
+ * A store the server made and closed, with an alarm for each subscription (or `alarms` alarms
+ * to made-up ones), many pages long, due a millisecond apart from `fireAt`.
+ */
+async function storeWithAlarms(
+  dir: string,
+  alarms: number | readonly PushSubscriptionJson[],
+  fireAt = Date.now() + 3_600_000,
+): Promise<string> {
+  const subscriptions =
+    typeof alarms === 'number'
+      ? Array.from({ length: alarms }, (_, n) => ({
+          endpoint: `https://push.example/send/${n}-${randomBytes(24).toString('hex')}`,
+          keys: {
+            p256dh: randomBytes(65).toString('base64url'),
+            auth: randomBytes(16).toString('base64url'),
+          },
+        }))
+      : alarms;
   const db = await openEmbedded(dir);
   try {
     await migrate(db);
-    const fireAt = Date.now() + 3_600_000;
     await db.transaction(async (tx) => {
-      for (let n = 0; n < alarms; n++) {
+      for (const [n, subscription] of subscriptions.entries()) {
         const { id, hash } = issueSecret();
         await insertAlarm(
           tx,
           id,
           hash,
           {
-            endpoint: `https://push.example/send/${n}-${randomBytes(24).toString('hex')}`,
-            p256dh: randomBytes(65).toString('base64url'),
-            auth: randomBytes(16).toString('base64url'),
+            endpoint: subscription.endpoint,
+            p256dh: subscription.keys.p256dh,
+            auth: subscription.keys.auth,
             fireAt: fireAt + n,
             sunsetAt: fireAt + n + 600_000,
             title: 'Sunset soon',
@@ -210,4 +233,102 @@ describe('a new store', () => {
     expect(statSync(file).size).toBeGreaterThan(0);
     expect(readdirSync(dir).filter((name) => name.includes('.new-'))).toEqual([]);
   });
+});
+
+describe('a page damaged under a live server', () => {
+  let fake: FakePushService;
+  beforeAll(async () => {
+    fake = await startFakePushService();
+  });
+  afterAll(async () => {
+    await fake?.stop();
+  });
+
+  const LEASE_MS = 12_000;
+  /** The file as it stands on the disk, read beside the server that holds it locked. */
+  const onDisk = (file: string) =>
+    new DatabaseSync(`${pathToFileURL(file).href}?immutable=1`, { readOnly: true });
+
+  const pages = [
+    { page: 'a page of the alarms table', btree: 'alarms' },
+    { page: 'a page of the due-time index', btree: 'alarms_due_at' },
+  ];
+  it.for(pages)(
+    'refuses puts once found, and sends every alarm not on it once: $page',
+    async ({ btree }, { onTestFinished }) => {
+      const store = await embedded.newStore();
+      const dir = store.env.DUSKBELL_DATA_DIR!;
+      const subscriptions = Array.from({ length: 1000 }, () => fake.newSubscription());
+      const file = await storeWithAlarms(dir, subscriptions, Date.now() + 8000);
+      const relay = await startRelay({
+        storeEnv: store.env,
+        services: [fake],
+        // A send that a loaded machine's push service answers late is tried again, and then
+        // counts twice here: time enough for a thousand at once.
+        env: {
+          DUSKBELL_STORE_CHECK_MS: '1000',
+          DUSKBELL_SEND_TIMEOUT_MS: '10000',
+          DUSKBELL_LEASE_MS: String(LEASE_MS),
+        },
+      });
+      onTestFinished(async () => {
+        await relay.server.kill();
+        await store.remove();
+      });
+
+      const before = onDisk(file);
+      const leaves = before
+        .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno")
+        .all(btree) as { pageno: number }[];
+      const rows = before
+        .prepare('SELECT a.rowid AS rowid, h.endpoint FROM alarms a JOIN holdings h ON h.id = a.id')
+        .all() as { rowid: number; endpoint: string }[];
+      before.close();
+      const page = leaves[Math.floor(leaves.length / 2)]!.pageno;
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, (page - 1) * PAGE);
+      closeSync(fd);
+      // The alarms on the page: those whose rows (or, for the index, entries) cannot be read.
+      const after = onDisk(file);
+      const lost = new Set<string>();
+      for (const { rowid, endpoint } of rows) {
+        try {
+          after.prepare('SELECT body, due_at FROM alarms WHERE rowid = ?').get(rowid);
+          const { due_at } = after
+            .prepare('SELECT due_at FROM alarms WHERE rowid = ?')
+            .get(rowid) as { due_at: number };
+          after
+            .prepare('SELECT rowid FROM alarms INDEXED BY alarms_due_at WHERE due_at = ?')
+            .all(due_at);
+        } catch {
+          lost.add(new URL(endpoint).pathname);
+        }
+      }
+      after.close();
+      expect(lost.size).toBeGreaterThan(0);
+      expect(lost.size).toBeLessThan(400);
+
+      const health = () => relay.client.health();
+      await eventually(health, (answer) => answer.status === 503);
+      expect(await health()).toMatchObject({ status: 503, body: { status: 'database-damaged' } });
+      for (let put = 0; put < 5; put++) {
+        const refused = await relay.client.put(alarmFor(fake.newSubscription(), { inMs: 60_000 }));
+        expect(refused.status).toBe(503);
+        expect(refused.body).toMatchObject({ error: 'storage-damaged' });
+      }
+
+      const wanted = subscriptions.map(pathOf).filter((path) => !lost.has(path));
+      const sent = (path: string) =>
+        fake.received.filter((push) => push.path === path && push.answered === 201).length;
+      await fake.waitForReceived(() => wanted.every((path) => sent(path) > 0), 60_000);
+      // Past every claim's lease: nothing comes again.
+      await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 1000));
+      expect(wanted.filter((path) => sent(path) !== 1)).toEqual([]);
+      expect([...lost].filter((path) => sent(path) > 1)).toEqual([]);
+      const errors = relay.server.logs.filter((log) => (log.level as number) >= 50);
+      expect(errors.map((log) => log.msg)).toEqual([
+        expect.stringMatching(/^the database file is damaged: .*restore the file from a backup/),
+      ]);
+    },
+  );
 });
