@@ -145,8 +145,9 @@ describe.each(BACKENDS)('leases on %s', (backend) => {
     ],
     [
       'replaced by a put',
-      (claimed) =>
-        replaceAlarm(test.db, claimed.id, { ...claimed, fireAt: T0 + 90_000 }, clock.now()),
+      async (claimed) => {
+        await replaceAlarm(test.db, claimed.id, { ...claimed, fireAt: T0 + 90_000 }, clock.now());
+      },
       false,
     ],
     [
