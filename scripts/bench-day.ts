@@ -50,6 +50,7 @@ import {
 } from '../src/shared/relay-api.ts';
 import type { SunMoment } from '../src/shared/sun-moments.ts';
 import { momentOfSolarDay, solarDayIndex, solarNoonOf } from '../src/sunset/solar.ts';
+import { Phones } from './bench-day-phones.ts';
 import { fastTime } from './bench-day-server.ts';
 import { drawPlace, seededRandom } from './world-regions.ts';
 
@@ -90,6 +91,8 @@ const EXPIRED_SHARE = 0.003;
 const CANCELLED_SHARE = 0.002;
 /** Puts and deletes in flight at once, from all the phones together. */
 const PHONE_LANES = 96;
+/** Threads the phones' requests are made on, off the push service's. */
+const PHONE_THREADS = 3;
 const CHECK_THREADS = 4;
 const GRID_DEGREES = 0.5;
 const SEED_BATCH = 2500;
@@ -194,9 +197,19 @@ function seriesOf(subscriber: Subscriber, now: number): SeriesAlarm[] {
 const work = mkdtempSync(join(tmpdir(), 'duskbell-bench-day-'));
 const tls = await createTestTls(work);
 const fake = await startFakePushService({ tls, checkThreads: CHECK_THREADS });
-const postgres = await startPostgres({ maxConnections: 300 });
+/**
+ * Durable as the defaults (fsync, synchronous commit), sized as a server of its own would be:
+ * a quarter of this machine's memory for the buffers, and room for a day's WAL between
+ * checkpoints.
+ */
+const PG_SETTINGS = { shared_buffers: '4GB', max_wal_size: '16GB', checkpoint_timeout: '15min' };
+const postgres = await startPostgres({ maxConnections: 300, settings: PG_SETTINGS });
 const secretKey = randomBytes(32).toString('base64url');
 const seedDb = `duskbell_day_seed_${process.pid}`;
+const phones = new Phones(PHONE_THREADS);
+// Interrupted, the run still stops its servers and PostgreSQL (their exit hooks) and its files.
+process.once('exit', () => rmSync(work, { recursive: true, force: true }));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 const results: RunFigures[] = [];
 let seedFigures: { seconds: number; rows: number } | undefined;
 try {
@@ -209,6 +222,7 @@ try {
   }
 } finally {
   await fake.close();
+  await phones.close();
   await admin(`DROP DATABASE IF EXISTS ${seedDb} WITH (FORCE)`).catch(() => {});
   await postgres.stop();
   rmSync(work, { recursive: true, force: true });
@@ -219,7 +233,7 @@ console.log(`\n${table}`);
 mkdirSync(join(REPO_ROOT, 'bench-results'), { recursive: true });
 writeFileSync(
   join(REPO_ROOT, 'bench-results', 'day.json'),
-  `${JSON.stringify({ date: new Date().toISOString(), machine: machine(), seed: seedFigures, runs: results }, null, 2)}\n`,
+  `${JSON.stringify({ date: new Date().toISOString(), machine: machine(), postgres: PG_SETTINGS, seed: seedFigures, runs: results }, null, 2)}\n`,
 );
 if (options.out) writeFileSync(options.out, `${table}\n`);
 const failed = results.some((run) => run.errors > 0 || (!run.killed && run.duplicates > 0));
@@ -363,9 +377,12 @@ interface RunFigures {
   readonly peakSendsPerS: number;
   readonly peakHourSendsPerS: number;
   readonly latenessSimMs: Quantiles;
+  /** By the hour (UTC) of the alarms' instants. */
+  readonly latenessByHour: Record<string, Quantiles & { n: number }>;
   readonly peakLatenessSimMs: Quantiles;
   readonly puts: number;
   readonly putMs: Quantiles;
+  readonly putBacklog: number;
   readonly cpuSeconds: { relays: number[]; postgres: number; wallSeconds: number };
   readonly store: {
     startBytes: number;
@@ -398,7 +415,7 @@ interface Quantiles {
 
 async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Promise<RunFigures> {
   const dbName = `duskbell_day_run_${run}_${process.pid}`;
-  await admin(`CREATE DATABASE ${dbName} TEMPLATE ${seedDb}`);
+  await admin(`CREATE DATABASE ${dbName} TEMPLATE ${seedDb} STRATEGY FILE_COPY`);
   const url = databaseUrl(dbName);
   const probe = new pg.Client({ connectionString: url });
   await probe.connect();
@@ -457,43 +474,35 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
     const jobs: { at: number; run: () => Promise<void> }[] = [];
     const putMs: number[] = [];
     let turn = 0;
+    /** One request of a phone, on a phone thread; on a failed connection, to another process. */
     const call = async (
       subscriber: Subscriber,
       method: 'PUT' | 'DELETE',
       body: unknown,
-    ): Promise<number> => {
+    ): Promise<{ status: number; ms: number }> => {
       for (let attempt = 1; ; attempt++) {
         const targets = [...live];
         const relay = targets[turn++ % targets.length]!;
-        try {
-          const response = await fetch(
-            `${relay.url.replace(/\/$/, '')}${RELAY_API_PREFIX}/series`,
-            {
-              method,
-              headers: {
-                authorization: `Bearer ${subscriber.secret}`,
-                'x-forwarded-for': subscriber.address,
-                origin: ORIGIN,
-                ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-              },
-              ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-            },
-          );
-          await response.arrayBuffer();
-          return response.status;
-        } catch (error) {
-          // A process killed under the request: the phone (or a balancer) tries another.
-          if (attempt >= 3) throw error;
-        }
+        const answer = await phones.request({
+          url: `${relay.url.replace(/\/$/, '')}${RELAY_API_PREFIX}/series`,
+          method,
+          headers: {
+            authorization: `Bearer ${subscriber.secret}`,
+            'x-forwarded-for': subscriber.address,
+            origin: ORIGIN,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        if (answer.status !== 0 || attempt >= 3) return answer;
       }
     };
     const topUp = (subscriber: Subscriber) => async () => {
-      const started = performance.now();
-      const status = await call(subscriber, 'PUT', {
+      const { status, ms } = await call(subscriber, 'PUT', {
         subscription: subscriber.subscription,
         alarms: seriesOf(subscriber, time.clock.now()),
-      }).catch(() => 0);
-      putMs.push(performance.now() - started);
+      });
+      putMs.push(ms);
       if (status !== 200) fail(`put answered ${status}`);
     };
     const cancels = subscribers
@@ -501,12 +510,14 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
       .map((subscriber) => ({
         at: realAt(subscriber.cancelAt!, realOrigin),
         run: async () => {
-          const status = await call(subscriber, 'DELETE', undefined).catch(() => 0);
+          const { status } = await call(subscriber, 'DELETE', undefined);
           if (status !== 204) fail(`delete answered ${status}`);
         },
       }))
       .sort((a, b) => a.at - b.at);
     let cancelNext = 0;
+    /** The most requests that were due and waiting for a free lane at once. */
+    let backlog = 0;
     let cursor = firstReceived;
     let stopPhones = false;
     const watcher = (async () => {
@@ -521,6 +532,7 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
         while (cancelNext < cancels.length && cancels[cancelNext]!.at <= now) {
           jobs.push(cancels[cancelNext++]!);
         }
+        backlog = Math.max(backlog, jobs.filter((job) => job.at <= now).length);
         await sleep(10);
       }
     })();
@@ -606,6 +618,7 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
     const peakLateness: number[] = [];
     const peakHour = busiest(subscribers, 3_600_000);
     const perSecond = new Map<number, number>();
+    const byHour = new Map<number, number[]>();
     for (const push of pushes) {
       const subscriber = bySubscriber.get(push.path);
       if (subscriber === undefined || push.payload === undefined || !push.vapid.valid) {
@@ -614,10 +627,16 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
       }
       const payload = JSON.parse(push.payload) as AlarmPushPayload;
       const key = `${push.path}#${payload.fireAt}`;
-      seen.set(key, [...(seen.get(key) ?? []), push]);
+      const same = seen.get(key) ?? [];
+      same.push(push);
+      seen.set(key, same);
       if (subscriber.cancelAt !== undefined) fail('pushed after its cancel');
       const late = time.toSim(push.receivedAt) - payload.fireAt;
       lateness.push(late);
+      const hour = Math.floor((payload.fireAt - DAY_START) / 3_600_000);
+      const hourly = byHour.get(hour) ?? [];
+      hourly.push(late);
+      byHour.set(hour, hourly);
       if (payload.fireAt >= peakHour && payload.fireAt < peakHour + 3_600_000)
         peakLateness.push(late);
       const second = Math.floor(push.receivedAt / 1000);
@@ -676,9 +695,15 @@ async function runDay(run: number, subscribers: Subscriber[], kill: boolean): Pr
       peakSendsPerS: Math.max(0, ...perSecond.values()),
       peakHourSendsPerS: (peakHourCount * SPEED) / 3600,
       latenessSimMs: quantiles(lateness),
+      latenessByHour: Object.fromEntries(
+        [...byHour]
+          .sort((a, b) => a[0] - b[0])
+          .map(([hour, values]) => [hour + FROM_HOURS, { n: values.length, ...quantiles(values) }]),
+      ),
       peakLatenessSimMs: quantiles(peakLateness),
       puts: putMs.length,
       putMs: quantiles(putMs),
+      putBacklog: backlog,
       cpuSeconds: {
         relays: cpuEnd.relays.map((end, i) => end - cpuStart.relays[i]!),
         postgres: cpuEnd.pg - cpuStart.pg,
@@ -814,6 +839,7 @@ function formatTable(runs: readonly RunFigures[]): string {
       'put latency p50 / p99 / max (real)',
       (r) => `${f(r.putMs.p50, 1)} / ${f(r.putMs.p99, 1)} / ${f(r.putMs.max)} ms`,
     ],
+    ['most phone requests waiting for one of the 96 lanes', (r) => f(r.putBacklog)],
     ['CPU s of each relay process', (r) => r.cpuSeconds.relays.map((n) => f(n)).join(' · ')],
     ['CPU s of PostgreSQL', (r) => f(r.cpuSeconds.postgres)],
     ['wall-clock s of the day', (r) => f(r.cpuSeconds.wallSeconds)],
