@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from './clock.ts';
 import { backoffMs, Scheduler, type SchedulerLog } from './scheduler.ts';
 import { hashSecret } from './secrets.ts';
 import type { PushOutcome } from './sender.ts';
@@ -45,12 +46,12 @@ describe.each(BACKENDS)('scheduler on %s', (backend) => {
   let scheduler: Scheduler;
   const T0 = new FakeClock().now();
 
-  function newScheduler(db: Database, concurrency = 8, own = sender) {
+  function newScheduler(db: Database, concurrency = 8, own = sender, timers: Timers = clock) {
     return new Scheduler({
       db,
       sender: own,
       clock,
-      timers: clock,
+      timers,
       log,
       concurrency,
       leaseMs: LEASE,
@@ -213,10 +214,10 @@ describe.each(BACKENDS)('scheduler on %s', (backend) => {
   });
 
   it('sends again after the lease when the claiming process never finished', async () => {
-    // The first process claims and then hangs (or dies) mid-send.
+    // The first process claims and then dies mid-send: its timers, heartbeat and all, stop.
     const stuck = new ScriptedSender();
     stuck.answer(() => new Promise<PushOutcome>(() => {}));
-    const dying = newScheduler(test.db, 8, stuck);
+    const dying = newScheduler(test.db, 8, stuck, new FakeClock());
     await put(1, T0 + 1000);
     dying.start();
     clock.advanceTo(T0 + 1000);

@@ -1,4 +1,5 @@
 import type { Clock, Timers } from './clock.ts';
+import { LeaseKeeper } from './lease-keeper.ts';
 import type { PushOutcome, Sender } from './sender.ts';
 import type { AlarmRow, Outcomes } from './storage/alarms.ts';
 import { claimDueAlarms, nextDueAt, recordOutcomes } from './storage/claims.ts';
@@ -48,12 +49,14 @@ export function retriedForMs(attempts: number): number {
  * one), and the database is looked at every pollMs anyway, which picks up alarms put through
  * other processes. Due alarms are claimed in batches no larger than the free send slots, so a
  * claimed alarm is always being sent. Outcomes are written in batches too; until an outcome is
- * written, the claim's lease keeps other processes off the alarm, and when the lease ends
- * without one (this process died), the alarm is due again and any process sends it.
+ * written, the claim's lease, renewed by this process's heartbeat (lease-keeper.ts), keeps
+ * other processes off the alarm, and when the lease ends without one (this process died), the
+ * alarm is due again and any process sends it.
  */
 export class Scheduler {
   readonly #options: SchedulerOptions;
   readonly #sends = new Set<Promise<void>>();
+  readonly #leases: LeaseKeeper;
   #pending: { outcomes: Outcomes; settle: () => void }[] = [];
   #writing: Promise<void> | undefined;
   #timer: unknown;
@@ -68,10 +71,12 @@ export class Scheduler {
 
   constructor(options: SchedulerOptions) {
     this.#options = options;
+    this.#leases = new LeaseKeeper(options);
   }
 
   start(): void {
     this.#stopped = false;
+    this.#leases.start();
     this.#wake();
   }
 
@@ -89,6 +94,7 @@ export class Scheduler {
     this.#wakeAt = Number.POSITIVE_INFINITY;
     await this.#looping;
     await this.idle();
+    await this.#leases.stop();
   }
 
   /** Resolves when no send is in flight and every outcome is written. */
@@ -166,7 +172,9 @@ export class Scheduler {
   }
 
   #start(alarm: AlarmRow, now: number): void {
+    this.#leases.hold(alarm);
     const send = this.#attempt(alarm, now).finally(() => {
+      this.#leases.release(alarm);
       this.#sends.delete(send);
       // Claim again once a quarter of the slots are free rather than at every finished send:
       // one claim of many rows costs the database about what a claim of one does.

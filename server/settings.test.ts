@@ -139,11 +139,7 @@ describe('settings from the environment', () => {
       { DUSKBELL_TRUST_PROXY: 'true' },
       /DUSKBELL_TRUST_PROXY=true would let every client choose its address.*number of proxies.*addresses\/CIDRs/,
     ],
-    [
-      'lease not longer than the send time-out',
-      { DUSKBELL_LEASE_MS: '5000', DUSKBELL_SEND_TIMEOUT_MS: '5000' },
-      /DUSKBELL_LEASE_MS must be longer/,
-    ],
+    ['lease under a second', { DUSKBELL_LEASE_MS: '500' }, /DUSKBELL_LEASE_MS/],
     ['unknown log level', { DUSKBELL_LOG_LEVEL: 'loud' }, /DUSKBELL_LOG_LEVEL/],
     ...SECRET_KEYS_REFUSED.map(
       ([name, value]) =>

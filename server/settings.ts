@@ -34,7 +34,11 @@ export interface Settings {
   /** Worker threads that encrypt and send; 0 sends on the main thread. */
   readonly sendThreads: number;
   readonly sendTimeoutMs: number;
-  /** How long a claimed alarm stays with the process that claimed it. */
+  /**
+   * How long a claimed alarm stays with the process that claimed it without a heartbeat: the
+   * process renews it every third of this while the send lasts, so a dead process's alarms
+   * are taken over within one lease.
+   */
   readonly leaseMs: number;
   /** The longest the scheduler sleeps without looking at the database. */
   readonly pollMs: number;
@@ -141,15 +145,12 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
     sendConcurrency: integer('DUSKBELL_SEND_CONCURRENCY', 64, 1, 10_000),
     sendThreads: integer('DUSKBELL_SEND_THREADS', defaultSendThreads(), 0, 64),
     sendTimeoutMs: integer('DUSKBELL_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
-    leaseMs: integer('DUSKBELL_LEASE_MS', 30_000, 1_000, 3_600_000),
+    leaseMs: integer('DUSKBELL_LEASE_MS', 3_000, 1_000, 3_600_000),
     pollMs: integer('DUSKBELL_POLL_MS', 15_000, 100, 3_600_000),
     diskReserveBytes: integer('DUSKBELL_DISK_RESERVE_MB', 8, 0, 1024) * 1024 * 1024,
     storeCheckMs: integer('DUSKBELL_STORE_CHECK_MS', 60_000, 1000, 86_400_000),
     logLevel,
   };
-  if (settings.leaseMs <= settings.sendTimeoutMs) {
-    problems.push('DUSKBELL_LEASE_MS must be longer than DUSKBELL_SEND_TIMEOUT_MS');
-  }
   if (problems.length > 0) {
     throw new SettingsError(`Bad settings:\n- ${problems.join('\n- ')}`);
   }

@@ -29,6 +29,11 @@ export interface RelayPluginOptions {
   /** Opens the stored VAPID private key; the settings' key or the key file's. */
   readonly secretKey: SecretKey;
   readonly clock?: Clock;
+  /**
+   * The clock VAPID tokens are signed by, when not `clock`: push services check a token's
+   * expiry against the wall's time (a benchmark runs the rest of the server faster).
+   */
+  readonly sendClock?: Clock;
   readonly timers?: Timers;
   readonly sendNotification?: SendNotification;
   /** DNS for both the put-time check and the connection's pinned lookup. */
@@ -57,7 +62,7 @@ async function relayPlugin(app: FastifyInstance, options: RelayPluginOptions): P
     timeoutMs: settings.sendTimeoutMs,
     concurrency: settings.sendConcurrency,
     threads: settings.sendThreads,
-    clock,
+    clock: options.sendClock ?? clock,
     ...(options.sendNotification && { sendNotification: options.sendNotification }),
     ...(options.lookup && { lookup: options.lookup }),
   });

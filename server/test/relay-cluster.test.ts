@@ -20,7 +20,11 @@ interface Cluster {
   readonly relays: readonly Relay[];
 }
 
-async function startCluster(size: number, { onTestFinished }: TestContext): Promise<Cluster> {
+async function startCluster(
+  size: number,
+  { onTestFinished }: TestContext,
+  env: Readonly<Record<string, string>> = {},
+): Promise<Cluster> {
   const fake = await startFakePushService();
   const store = await postgres.newStore();
   const relays = await Promise.all(
@@ -32,6 +36,7 @@ async function startCluster(size: number, { onTestFinished }: TestContext): Prom
           DUSKBELL_SEND_CONCURRENCY: String(CONCURRENCY),
           // Alarms put through one process are found by the others at their poll.
           DUSKBELL_POLL_MS: '1000',
+          ...env,
         },
       }),
     ),
@@ -145,5 +150,23 @@ describe('two server processes on one PostgreSQL', () => {
     // alarm is always in a slot until its outcome is written.
     expect(duplicates).toBeLessThanOrEqual(CONCURRENCY);
     expect(sentBy(survivor)).toBeGreaterThan(0);
+  });
+
+  it('leave a send that outlasts the lease to the process making it: its heartbeat keeps it', async (context) => {
+    const cluster = await startCluster(2, context, {
+      DUSKBELL_LEASE_MS: '1000',
+      DUSKBELL_SEND_TIMEOUT_MS: '10000',
+    });
+    const { fake, relays } = cluster;
+    // Each answer takes three leases: without renewals, the other process would take every
+    // alarm over mid-send and push it again.
+    fake.defaultAnswer = answers.slow(3000);
+    const subscriptions = Array.from({ length: 20 }, () => fake.newSubscription());
+    const fireAt = Date.now() + 2500;
+    await putAll(cluster, subscriptions, () => fireAt);
+
+    await fake.waitForReceived(allDelivered(subscriptions), 60_000);
+    await relayPassed(relays[0]!, fake, Date.now() + 3000);
+    expect(deliveries(fake, subscriptions)).toEqual({ delivered: 20, duplicates: 0 });
   });
 });

@@ -40,6 +40,8 @@ export interface StartPostgresOptions {
   readonly binaries?: string;
   /** Where its temporary folder (the data, and any copy of the binaries) goes; default tmpdir. */
   readonly under?: string;
+  /** More of PostgreSQL's settings (`-c name=value`), e.g. a benchmark's shared_buffers. */
+  readonly settings?: Readonly<Record<string, string>>;
 }
 
 /** PostgreSQL could not be started here; the message is one line meant for the person running. */
@@ -190,6 +192,9 @@ async function runCluster(
   ];
   if (options.fast) {
     flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  }
+  for (const [name, value] of Object.entries(options.settings ?? {})) {
+    flags.push('-c', `${name}=${value}`);
   }
   const child = spawn(cluster.postgres, flags, {
     ...cluster.runAs,
