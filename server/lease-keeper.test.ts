@@ -4,20 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Timers } from './clock.ts';
 import { Scheduler } from './scheduler.ts';
-import { hashSecret } from './secrets.ts';
 import type { PushOutcome } from './sender.ts';
-import {
-  claimDueAlarms,
-  findAlarm,
-  insertAlarm,
-  replaceAlarm,
-  writeOutcomes,
-} from './storage/alarms.ts';
+import { claimDueAlarms, findAlarm, replaceAlarm, writeOutcomes } from './storage/alarms.ts';
 import { renewLeases } from './storage/leases.ts';
 import {
   BACKENDS,
   FakeClock,
   openTestDatabase,
+  putTestAlarm,
   ScriptedSender,
   type TestDatabase,
 } from './test-kit.ts';
@@ -43,21 +37,7 @@ describe.each(BACKENDS)('leases on %s', (backend) => {
   const T0 = new FakeClock().now();
 
   async function put(n: number, fireAt: number) {
-    await insertAlarm(
-      test.db,
-      `alarm-${n}`,
-      hashSecret(`s${n}`),
-      {
-        endpoint: `https://push.example/${n}`,
-        p256dh: 'p',
-        auth: 'a',
-        fireAt,
-        sunsetAt: fireAt + 600_000,
-        title: 'Sunset soon',
-        body: `alarm ${n}`,
-      },
-      clock.now(),
-    );
+    await putTestAlarm(test.db, n, fireAt, clock.now());
   }
 
   function scheduler(sender: ScriptedSender, timers: Timers): Scheduler {

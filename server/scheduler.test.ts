@@ -9,6 +9,7 @@ import {
   BACKENDS,
   FakeClock,
   openTestDatabase,
+  putTestAlarm,
   ScriptedSender,
   type TestDatabase,
 } from './test-kit.ts';
@@ -67,21 +68,7 @@ describe.each(BACKENDS)('scheduler on %s', (backend) => {
   }
 
   async function put(n: number, fireAt: number, sunsetAt = fireAt + 600_000) {
-    await insertAlarm(
-      test.db,
-      `alarm-${n}`,
-      hashSecret(`s${n}`),
-      {
-        endpoint: `https://push.example/${n}`,
-        p256dh: 'p',
-        auth: 'a',
-        fireAt,
-        sunsetAt,
-        title: 'Sunset soon',
-        body: `alarm ${n}`,
-      },
-      clock.now(),
-    );
+    await putTestAlarm(test.db, n, fireAt, clock.now(), sunsetAt);
   }
 
   beforeEach(async () => {

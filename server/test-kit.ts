@@ -5,9 +5,10 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { PushSubscriptionJson } from '../src/shared/relay-api.ts';
 import type { Clock, Timers } from './clock.ts';
+import { hashSecret } from './secrets.ts';
 import type { PushOutcome, Sender } from './sender.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import type { AlarmRow } from './storage/alarms.ts';
+import { type AlarmRow, insertAlarm } from './storage/alarms.ts';
 import { migrate } from './storage/migrations.ts';
 import { openPostgres } from './storage/postgres.ts';
 import type { Database } from './storage/sql.ts';
@@ -150,3 +151,32 @@ export const FCM_PUSH = 'https://fcm.googleapis.com/fcm/send/';
 /** A resolver that gives FCM's host one public address, and any other host none. */
 export const resolveFcm = async (host: string) =>
   host === 'fcm.googleapis.com' ? [{ address: '142.250.185.106', family: 4 }] : [];
+
+/**
+ * Puts alarm `n` straight into the store, due at `fireAt` with its sunset `sunsetAt` (ten
+ * minutes on by default), as a put at `now` stores it: the scheduler's and the leases' tests
+ * start from such rows.
+ */
+export async function putTestAlarm(
+  db: Database,
+  n: number,
+  fireAt: number,
+  now: number,
+  sunsetAt = fireAt + 600_000,
+): Promise<void> {
+  await insertAlarm(
+    db,
+    `alarm-${n}`,
+    hashSecret(`s${n}`),
+    {
+      endpoint: `https://push.example/${n}`,
+      p256dh: 'p',
+      auth: 'a',
+      fireAt,
+      sunsetAt,
+      title: 'Sunset soon',
+      body: `alarm ${n}`,
+    },
+    now,
+  );
+}

@@ -1,58 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationPermission } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import { createTestScreen, type TestScreen } from './testing';
+import { localAt, screenAt, type TestScreen } from './testing';
 import { MESSAGES } from './texts/snack-texts';
-
-/** Local wall-clock time, in the zone the process runs in. */
-const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
-  new Date(2026, month, day, hours, minutes, seconds).getTime();
-
-/** A screen at local time `now`, settings loaded, with the sunset and offset typed in. */
-async function screenAt(now: number, sunset: string, minutes = '30') {
-  const screen = await createTestScreen({ now });
-  screen.state.onSunsetInput(sunset);
-  screen.state.onMinutesInput(minutes);
-  await flushMicrotasks();
-  return screen;
-}
 
 describe('_scheduleAlarm: the alarm instant', () => {
   it.each([
     {
       case: 'later today',
-      now: local(21, 12),
+      now: localAt(21, 12),
       sunset: '21:00',
-      fires: local(21, 20, 30),
+      fires: localAt(21, 20, 30),
       messages: [MESSAGES.alarmScheduled],
     },
     {
       case: 'alarm passed, sunset not yet: tomorrow with the past-time message',
-      now: local(21, 18),
+      now: localAt(21, 18),
       sunset: '18:20',
-      fires: local(22, 17, 50),
+      fires: localAt(22, 17, 50),
       messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
     },
     {
       case: 'sunset passed: tomorrow, no past-time message',
-      now: local(21, 22),
+      now: localAt(21, 22),
       sunset: '21:00',
-      fires: local(22, 20, 30),
+      fires: localAt(22, 20, 30),
       messages: [MESSAGES.alarmScheduled],
     },
     {
       case: 'within the sunset minute: counts as past',
-      now: local(21, 21, 15, 20),
+      now: localAt(21, 21, 15, 20),
       sunset: '21:15',
-      fires: local(22, 20, 45),
+      fires: localAt(22, 20, 45),
       messages: [MESSAGES.alarmScheduled],
     },
     {
       case: 'offset of more than a day: whole days added, one past-time message',
-      now: local(21, 12),
+      now: localAt(21, 12),
       sunset: '21:00',
       minutes: '3000',
-      fires: local(21, 19),
+      fires: localAt(21, 19),
       messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
     },
   ])('$case', async ({ now, sunset, minutes, fires, messages }) => {
@@ -81,7 +68,7 @@ describe('_scheduleAlarm: the alarm instant', () => {
       messages: [MESSAGES.sunsetUnreadable],
     },
   ])('schedules nothing for $case', async ({ sunset, messages }) => {
-    const t = await screenAt(local(21, 12), sunset);
+    const t = await screenAt(localAt(21, 12), sunset);
     await t.state._scheduleAlarm();
     expect(t.messages).toEqual(messages);
     expect(t.notifications.calls).not.toContain('schedule 1001');
@@ -93,7 +80,7 @@ describe('_scheduleAlarm: the notification', () => {
     { sunset: ' 21:15 ', minutes: '30', title: 'Sunset in 30 min', time: '21:15' },
     { sunset: '7:5', minutes: '45', title: 'Sunset in 45 min', time: '7:5' },
   ])('carries the offset and the sunset text $sunset as typed, trimmed', async (c) => {
-    const t = await screenAt(local(21, 1), c.sunset, c.minutes);
+    const t = await screenAt(localAt(21, 1), c.sunset, c.minutes);
     await t.state._scheduleAlarm();
     expect(t.notifications.pending.get(1001)).toMatchObject({
       id: 1001,
@@ -106,7 +93,7 @@ describe('_scheduleAlarm: the notification', () => {
   });
 
   it('tells a failed request by its description, not as scheduled', async () => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     t.notifications.failSchedule = new Error('storage is full');
     await t.state._scheduleAlarm();
     expect(t.messages).toEqual([`${MESSAGES.scheduleFailed}storage is full`]);
@@ -115,7 +102,7 @@ describe('_scheduleAlarm: the notification', () => {
 
 describe('_toggleAlarm', () => {
   it('on: saves, asks for permission, schedules and says so', async () => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     await t.state._toggleAlarm(true);
     expect(t.state._alarmEnabled).toBe(true);
     expect(t.backend.entries.get('alarm_enabled')?.value).toBe(true);
@@ -135,7 +122,7 @@ describe('_toggleAlarm', () => {
     'asks for permission while the tap is handled, before any wait: $case',
     async ({ tap, on }) => {
       // Safari shows its prompt only within the tap; a request after the save's wait is refused.
-      const t = await screenAt(local(21, 12), '21:15');
+      const t = await screenAt(localAt(21, 12), '21:15');
       if (on) await t.state._toggleAlarm(true);
       t.notifications.calls.length = 0;
       tap(t);
@@ -146,7 +133,7 @@ describe('_toggleAlarm', () => {
   );
 
   it('on with the sunset empty: saved and on, nothing scheduled, no message', async () => {
-    const t = await screenAt(local(21, 12), '');
+    const t = await screenAt(localAt(21, 12), '');
     await t.state._toggleAlarm(true);
     expect(t.state._alarmEnabled).toBe(true);
     expect(t.backend.entries.get('alarm_enabled')?.value).toBe(true);
@@ -155,7 +142,7 @@ describe('_toggleAlarm', () => {
   });
 
   it('on with notifications refused: says so and schedules nothing; the switch stays on', async () => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     t.notifications.permission = 'denied';
     await t.state._toggleAlarm(true);
     expect(t.messages).toEqual([MESSAGES.notificationsBlocked]);
@@ -167,7 +154,7 @@ describe('_toggleAlarm', () => {
     { case: 'with an alarm pending', pending: true },
     { case: 'with nothing pending', pending: false },
   ])('off $case: cancels 1001 and says "Alarm cancelled."', async ({ pending }) => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     if (pending) await t.state._toggleAlarm(true);
     t.messages.length = 0;
     await t.state._toggleAlarm(false);
@@ -178,7 +165,7 @@ describe('_toggleAlarm', () => {
   });
 
   it('off with a failing cancel: tells the failure, not "Alarm cancelled."', async () => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     t.notifications.failCancel = new Error('store unavailable');
     await t.state._toggleAlarm(false);
     expect(t.messages).toEqual([`${MESSAGES.cancelFailed}store unavailable`]);
@@ -189,7 +176,7 @@ describe('_toggleAlarm', () => {
     { switchTo: true, outcome: MESSAGES.alarmScheduled, pending: true },
     { switchTo: false, outcome: MESSAGES.alarmCancelled, pending: false },
   ])('switched to $switchTo with a failing save: says so, then $outcome', async (c) => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     if (!c.switchTo) await t.state._toggleAlarm(true);
     t.messages.length = 0;
     t.backend.failWrites = new Error('QuotaExceededError: The quota has been exceeded.');
@@ -212,7 +199,7 @@ describe('_toggleAlarm', () => {
     { case: 'without ":"', sunset: '2115', messages: [] },
     { case: 'unreadable', sunset: 'ab:cd', messages: [MESSAGES.sunsetUnreadable] },
   ])('on with the sunset $case: no permission prompt', async ({ sunset, messages }) => {
-    const t = await screenAt(local(21, 12), sunset);
+    const t = await screenAt(localAt(21, 12), sunset);
     t.notifications.permission = 'denied';
     await t.state._toggleAlarm(true);
     expect(t.notifications.calls).not.toContain('requestPermission');
@@ -225,7 +212,7 @@ describe('_toggleAlarm', () => {
     { case: 'on then off', switches: [true, false], pending: false, stored: false },
     { case: 'off then on', switches: [false, true], pending: true, stored: true },
   ])('two quick changes, $case: the later position decides', async (c) => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     for (const value of c.switches) t.state.onAlarmSwitch(value);
     await flushMicrotasks(50);
     expect(t.state._alarmEnabled).toBe(c.switches[1]);
@@ -234,7 +221,7 @@ describe('_toggleAlarm', () => {
   });
 
   it('switched off while the permission prompt is open: nothing is left pending', async () => {
-    const t = await screenAt(local(21, 12), '21:15');
+    const t = await screenAt(localAt(21, 12), '21:15');
     const prompt = deferred<NotificationPermission>();
     t.notifications.requestPermission = () => prompt.promise;
     t.state.onAlarmSwitch(true);

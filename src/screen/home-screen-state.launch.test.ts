@@ -3,29 +3,24 @@ import { TAPPED_METHOD } from '../platform/notifications/definitions';
 import { deferred, flushMicrotasks } from '../platform/testing';
 import * as ARMED from './plan/armed';
 import type { ArmedPart, SnackTexts } from './state/screen-parts';
-import { createTestScreen, drawingHost, entry, launchWith, PARTS_AT_HAND } from './testing';
+import {
+  createTestScreen,
+  drawingHost,
+  entry,
+  launchWith,
+  localAt,
+  PARTS_AT_HAND,
+  screenAt,
+} from './testing';
 import * as SNACK_TEXTS from './texts/snack-texts';
 import { MESSAGES } from './texts/snack-texts';
 
-/** Local wall-clock time, in the zone the process runs in. */
-const local = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
-  new Date(2026, month, day, hours, minutes, seconds).getTime();
-
-/** A screen at local time `now`, settings loaded, with the sunset and offset typed in. */
-async function screenAt(now: number, sunset: string, minutes = '30') {
-  const screen = await createTestScreen({ now });
-  screen.state.onSunsetInput(sunset);
-  screen.state.onMinutesInput(minutes);
-  await flushMicrotasks();
-  return screen;
-}
-
 describe('scheduling at launch', () => {
   it.each([
-    { case: 'for later today', now: local(21, 12), messages: [MESSAGES.alarmScheduled] },
+    { case: 'for later today', now: localAt(21, 12), messages: [MESSAGES.alarmScheduled] },
     {
       case: 'past alarm time',
-      now: local(21, 20, 50),
+      now: localAt(21, 20, 50),
       messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
     },
   ])('with the switch stored on schedules again, $case', async ({ now, messages }) => {
@@ -72,28 +67,28 @@ describe('across a daylight-saving change (Europe/Berlin)', () => {
   it.each([
     {
       case: 'sunset passed the evening before clocks go forward: 21:30 instead of 20:30',
-      now: () => local(28, 22, 0, 0, 2),
+      now: () => localAt(28, 22, 0, 0, 2),
       sunset: '21:00',
       firesUtc: Date.UTC(2026, 2, 29, 19, 30),
       messages: [MESSAGES.alarmScheduled],
     },
     {
       case: 'alarm passed the day before clocks go forward: 18:50 instead of 17:50',
-      now: () => local(28, 18, 0, 0, 2),
+      now: () => localAt(28, 18, 0, 0, 2),
       sunset: '18:20',
       firesUtc: Date.UTC(2026, 2, 29, 16, 50),
       messages: [MESSAGES.alarmInPast, MESSAGES.alarmScheduled],
     },
     {
       case: 'on the day itself, the clock time is kept: 20:30 summer time',
-      now: () => local(29, 12, 0, 0, 2),
+      now: () => localAt(29, 12, 0, 0, 2),
       sunset: '21:00',
       firesUtc: Date.UTC(2026, 2, 29, 18, 30),
       messages: [MESSAGES.alarmScheduled],
     },
     {
       case: 'sunset passed the evening before clocks go back: 19:30 instead of 20:30',
-      now: () => local(24, 22, 0, 0, 9),
+      now: () => localAt(24, 22, 0, 0, 9),
       sunset: '21:00',
       firesUtc: Date.UTC(2026, 9, 25, 18, 30),
       messages: [MESSAGES.alarmScheduled],
@@ -115,7 +110,7 @@ describe('a switch tapped while the parts it needs are still loading', () => {
     const armed = deferred<ArmedPart>();
     const messages = deferred<SnackTexts>();
     const t = await createTestScreen({
-      now: local(21, 18),
+      now: localAt(21, 18),
       parts: { ...PARTS_AT_HAND, armed: () => armed.promise, messages: () => messages.promise },
     });
     t.state.onSunsetInput('18:20');
@@ -145,7 +140,7 @@ describe('a start with the alarm left on', () => {
     const t = await launchWith(
       { alarm_enabled: entry.bool(true) },
       {
-        now: local(21, 12),
+        now: localAt(21, 12),
         controlsUsable: usable.promise,
         parts: {
           ...PARTS_AT_HAND,

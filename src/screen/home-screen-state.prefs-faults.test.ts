@@ -2,41 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../platform/preferences/definitions';
 import { FakePreferenceBackend } from '../platform/preferences/fake';
 import { deferred, flushMicrotasks } from '../platform/testing';
-import type { _HomeScreenState } from './home-screen-state';
-import { createTestScreen } from './testing';
-
-/** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */
-function openWindow(backend: FakePreferenceBackend) {
-  return createTestScreen({ backend });
-}
-
-function shown(state: _HomeScreenState) {
-  return {
-    lat: state._latField.text,
-    lng: state._lngField.text,
-    sunset: state._sunsetField.text,
-    minutes: state._minutesField.text,
-    alarmEnabled: state._alarmEnabled,
-    minutesBefore: state._minutesBefore,
-  };
-}
-
-function stored(backend: FakePreferenceBackend): Record<string, StoredValue['value']> {
-  return Object.fromEntries([...backend.entries].map(([key, { value }]) => [key, value]));
-}
-
-function seed(backend: FakePreferenceBackend, values: Record<string, StoredValue>): void {
-  for (const [key, value] of Object.entries(values)) backend.entries.set(key, value);
-}
-
-const FRESH = {
-  lat: '',
-  lng: '',
-  sunset: '',
-  minutes: '30',
-  alarmEnabled: false,
-  minutesBefore: 30n,
-};
+import { FRESH, openWindow, seed, shown, stored } from './testing';
 
 describe('settings that cannot be read', () => {
   const STORED: Record<string, StoredValue> = {

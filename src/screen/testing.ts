@@ -167,3 +167,49 @@ export async function launchWith(
   await flushMicrotasks();
   return screen;
 }
+
+/** One page load over `backend`: a fresh in-memory store, a new state, attached and loaded. */
+export function openWindow(backend: FakePreferenceBackend) {
+  return createTestScreen({ backend });
+}
+
+export function shown(state: _HomeScreenState) {
+  return {
+    lat: state._latField.text,
+    lng: state._lngField.text,
+    sunset: state._sunsetField.text,
+    minutes: state._minutesField.text,
+    alarmEnabled: state._alarmEnabled,
+    minutesBefore: state._minutesBefore,
+  };
+}
+
+export function stored(backend: FakePreferenceBackend): Record<string, StoredValue['value']> {
+  return Object.fromEntries([...backend.entries].map(([key, { value }]) => [key, value]));
+}
+
+export function seed(backend: FakePreferenceBackend, values: Record<string, StoredValue>): void {
+  for (const [key, value] of Object.entries(values)) backend.entries.set(key, value);
+}
+
+export const FRESH = {
+  lat: '',
+  lng: '',
+  sunset: '',
+  minutes: '30',
+  alarmEnabled: false,
+  minutesBefore: 30n,
+};
+
+/** Local wall-clock time, in the zone the process runs in. */
+export const localAt = (day: number, hours: number, minutes = 0, seconds = 0, month = 5) =>
+  new Date(2026, month, day, hours, minutes, seconds).getTime();
+
+/** A screen at local time `now`, settings loaded, with the sunset and offset typed in. */
+export async function screenAt(now: number, sunset: string, minutes = '30') {
+  const screen = await createTestScreen({ now });
+  screen.state.onSunsetInput(sunset);
+  screen.state.onMinutesInput(minutes);
+  await flushMicrotasks();
+  return screen;
+}

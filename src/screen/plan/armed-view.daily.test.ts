@@ -2,59 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { deviceClockText } from '../../alarm/alarm-notification';
 import type { DailyModule, DailyView } from '../../alarm/daily-view';
 import type { DailyRule } from '../../platform/notifications/definitions';
-import * as PLACE_CLOCK from '../place/place-clock';
 import { DAILY_NOTES } from '../texts/daily-texts';
-import * as LATER_TEXTS from '../texts/later-texts';
 import { lookedUpOnTwoClocks } from '../texts/texts';
-import * as ARMED_LINES from './armed-lines';
 import {
   type ArmedViewInput,
   computedSunset,
   DailyArithmetic,
-  type DailyDays,
   dailySubtitle,
   sunsetNote,
 } from './armed-view';
-import * as DAILY_LINES from './daily-lines';
+import { days, ON, PLACE, TYPED } from './testing';
 
 const HOUR = 3_600_000;
-const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
-const TYPED: DailyRule = { kind: 'typed', sunsetText: '18:00' };
-
-/** Daily arithmetic that answers every rule with `view`, naming instants as "@<ms>". */
-const days = (view: DailyView): DailyDays => ({
-  view: () => view,
-  dayAndTime: (epochMs) => `@${epochMs}`,
-  nextDayStart: () => Number.POSITIVE_INFINITY,
-});
-
-/** The alarm switched on with nothing armed; each case changes what it is about. */
-const ON: ArmedViewInput = {
-  alarmEnabled: true,
-  dailyEnabled: false,
-  minutesBefore: 30n,
-  rule: TYPED,
-  armed: null,
-  arming: null,
-  cannotRing: null,
-  delivery: null,
-  days: null,
-  nowMs: 0,
-  lastShown: null,
-  placeGiven: true,
-  coordinatesTyped: true,
-  placeClock: null,
-  lookedUp: null,
-  followed: null,
-  fetchedAt: null,
-  typedOverFetched: false,
-  missed: [],
-  texts: LATER_TEXTS,
-  lines: ARMED_LINES,
-  dailyLines: DAILY_LINES,
-  clocks: PLACE_CLOCK,
-};
-
 /** A daily module whose view names the instant and the minutes it was computed for. */
 function countingModule(): { module: DailyModule; computed: () => number } {
   let computed = 0;

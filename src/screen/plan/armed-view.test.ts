@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { deviceClockText } from '../../alarm/alarm-notification';
-import type { DailyView } from '../../alarm/daily-view';
-import type { DailyRule } from '../../platform/notifications/definitions';
-import * as PLACE_CLOCK from '../place/place-clock';
 import {
   HANDING_OVER_NOTE,
   ONCE_NOTES,
@@ -10,61 +7,17 @@ import {
   PASSED_SUBTITLES,
   SET_AT_START_NOTE,
 } from '../texts/armed-texts';
-import * as LATER_TEXTS from '../texts/later-texts';
 import { CANNOT_RING_NOTES } from '../texts/later-texts';
-import * as ARMED_LINES from './armed-lines';
 import { MISSED_AFTER_MS } from './armed-lines';
-import {
-  type ArmedViewInput,
-  alarmDeliveryNote,
-  alarmSubtitle,
-  type DailyDays,
-  nextChangeAt,
-} from './armed-view';
+import { type ArmedViewInput, alarmDeliveryNote, alarmSubtitle, nextChangeAt } from './armed-view';
 import type { Arming } from './arming';
-import * as DAILY_LINES from './daily-lines';
+import { days, ON, PLACE } from './testing';
 
-const PLACE: DailyRule = { kind: 'place', latitude: 52.52, longitude: 13.405 };
-const TYPED: DailyRule = { kind: 'typed', sunsetText: '18:00' };
 const SINGLE_1800_20: Arming = { kind: 'single', sunsetText: '18:00', minutesBefore: 20n };
 const SINGLE_1900_45: Arming = { kind: 'single', sunsetText: '19:00', minutesBefore: 45n };
 const DAILY_AT_PLACE: Arming = { kind: 'daily', rule: PLACE, minutesBefore: 15n };
 
-/** Daily arithmetic that answers every rule with `view`, naming instants as "@<ms>". */
-const days = (view: DailyView): DailyDays => ({
-  view: () => view,
-  dayAndTime: (epochMs) => `@${epochMs}`,
-  nextDayStart: () => Number.POSITIVE_INFINITY,
-});
-
 const NOON = Date.UTC(2026, 5, 21, 12);
-
-/** The alarm switched on with nothing armed; each case changes what it is about. */
-const ON: ArmedViewInput = {
-  alarmEnabled: true,
-  dailyEnabled: false,
-  minutesBefore: 30n,
-  rule: TYPED,
-  armed: null,
-  arming: null,
-  cannotRing: null,
-  delivery: null,
-  days: null,
-  nowMs: 0,
-  lastShown: null,
-  placeGiven: true,
-  coordinatesTyped: true,
-  placeClock: null,
-  lookedUp: null,
-  followed: null,
-  fetchedAt: null,
-  typedOverFetched: false,
-  missed: [],
-  texts: LATER_TEXTS,
-  lines: ARMED_LINES,
-  dailyLines: DAILY_LINES,
-  clocks: PLACE_CLOCK,
-};
 
 describe('the switch row: subtitle and the line under it, from a snapshot', () => {
   const cases: Array<{
