@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { MAX_SERIES_LENGTH } from '../../src/shared/relay-api.ts';
 import { applyCounts, CountChanges, type CountLimits, type CountsAfter } from './counts.ts';
 import type { Queryable } from './sql.ts';
 
@@ -188,28 +186,6 @@ export async function insertHolding(
   );
   await insertEntries(db, id, 1, alarms);
   return applyCounts(db, new CountChanges().add(target.client, alarms.length), limits);
-}
-
-/**
- * The rows the largest put writes (a holding and a series of two weeks), for a caller that
- * rolls them back: whether they could be written says whether a put could be stored now.
- * The counts are left alone, so as not to wait for a put's locks on them.
- */
-export async function writeLargestPut(db: Queryable, now: number): Promise<void> {
-  const id = `probe-${randomBytes(12).toString('hex')}`;
-  await db.query(
-    `INSERT INTO holdings (id, secret_hash, endpoint, p256dh, auth, created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $6)`,
-    [id, randomBytes(32), `https://probe.invalid/${id}`, 'p'.repeat(87), 'a'.repeat(22), now],
-  );
-  const day = 86_400_000;
-  const alarms = Array.from({ length: MAX_SERIES_LENGTH }, (_, i) => ({
-    fireAt: now + (i + 1) * day,
-    sunsetAt: now + (i + 1) * day + 3_600_000,
-    title: 'Sunset soon',
-    body: 'The sun sets at 17:42.',
-  }));
-  await insertEntries(db, id, 1, alarms);
 }
 
 /**

@@ -25,8 +25,9 @@ export function viewInputOf(s: ScreenCore, at?: number): ArmedViewInput {
   const lookedUp = lookedUpFor(s, place);
   const parts = s._parts;
   const record = recordOf(s);
-  const shown = shownRecord(plannedAlarmOf(s, nowMs), record);
   const inputs = inputsOf(s, nowMs);
+  // One look at the inputs and the clock for the plan and the lines alike.
+  const shown = shownRecord(plannedAlarmOf(s, nowMs, inputs, record), record);
   const fetched = s._fetchedSunset;
   return {
     alarmEnabled: s._alarmEnabled,
@@ -92,17 +93,25 @@ export function recordOf(s: ScreenCore): ArmingRecord {
   };
 }
 
-/** The alarm the facts ask for now: the one function every arming and line follows. */
-export function plannedAlarmOf(s: ScreenCore, nowMs?: number | (() => number)): PlannedAlarm {
+/**
+ * The alarm the facts ask for now: the one function every arming and line follows. A drawing
+ * passes the inputs and record it has read, so that both follow one instant.
+ */
+export function plannedAlarmOf(
+  s: ScreenCore,
+  nowMs: () => number = () => s.deps.clock.now(),
+  inputs: AlarmInputs = inputsOf(s, nowMs),
+  record: ArmingRecord = recordOf(s),
+): PlannedAlarm {
   // Off, nothing is asked of the clock: the page's first markup is drawn without services.
   if (!s._alarmEnabled) return { kind: 'off' };
   return plannedAlarm({
     alarmEnabled: s._alarmEnabled,
-    inputs: inputsOf(s),
+    inputs,
     permission: s._permission,
     delivery: s._alarmDelivery,
-    record: recordOf(s),
-    nowMs: typeof nowMs === 'number' ? nowMs : nowMs === undefined ? s.deps.clock.now() : nowMs(),
+    record,
+    nowMs: nowMs(),
   });
 }
 
